@@ -1,0 +1,86 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { createAuthService } from './auth/service';
+import { createCredentialChecker } from './credentials';
+import { createDatabaseService } from './database/service';
+import { loadRules } from './database/rules';
+import { sendJson, type RouteHandler } from './route';
+import { loadDemoCatalogue } from './seed/demo';
+import { resolveSettings, type BackendOptions } from './settings';
+import { openSqlite } from './sqlite';
+import { serveApp } from './static';
+
+export type { BackendOptions } from './settings';
+
+export interface RunningBackend {
+  /** http://host:port of the one server. */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const RULES_FILE = new URL('../database.rules.json', import.meta.url);
+
+/** Starts the local backend: database, sign-in, reset mail and the built app, on one port. */
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const settings = resolveSettings(options);
+  const sqlite = openSqlite(settings.dataDir);
+  const auth = createAuthService({ settings, sqlite });
+  const checkCredential = createCredentialChecker(settings.adminToken, auth.verifyIdToken);
+  const database = createDatabaseService({ settings, sqlite, checkCredential, rules: loadRules(RULES_FILE) });
+  if (settings.seedDemo) await database.seedIfEmpty(settings.defaultNamespace, loadDemoCatalogue());
+
+  const routes: RouteHandler[] = [auth.handle, database.handle, serveApp(settings.appDir)];
+
+  const server = createServer((req, res) => {
+    void route(routes, req, res);
+  });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!database.handleUpgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    }
+  });
+  // Many listening phones and test clients keep sockets open; do not let idle keep-alive sockets pile up.
+  server.keepAliveTimeout = 5_000;
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    close() {
+      closing ??= (async () => {
+        await database.close();
+        auth.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        sqlite.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+async function route(routes: RouteHandler[], req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    for (const handler of routes) {
+      if (await handler(req, res, url)) return;
+    }
+    sendJson(res, 404, { error: 'Not found' });
+  } catch (error) {
+    console.error('backend: request failed:', error instanceof Error ? error.message : error);
+    if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+    else res.destroy();
+  }
+}
