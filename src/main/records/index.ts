@@ -1,0 +1,4 @@
+export * from './types';
+export * from './keys';
+export * from './instants';
+export * from './paths';
