@@ -1,0 +1,102 @@
+// The rules file (`{"rules": {...}}`) compiled into a tree of rule nodes, checked as a whole so that
+// a mistake fails at start-up rather than as a surprising denial later.
+import { compileExpression, RuleSyntaxError, type Expr, type RuleKind } from './expression';
+
+export class RulesError extends Error {
+  override name = 'RulesError';
+}
+
+export type CompiledRule = { constant: boolean } | { expr: Expr; source: string };
+
+export interface RuleNode {
+  read?: CompiledRule;
+  write?: CompiledRule;
+  validate?: CompiledRule;
+  indexOn: readonly string[];
+  children: ReadonlyMap<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+  /** This node or one below it has a `.validate`: only such branches are walked for a write. */
+  validatesBelow: boolean;
+}
+
+const WILDCARD = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
+// eslint-disable-next-line no-control-regex
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+function where(path: readonly string[]): string {
+  return path.length === 0 ? 'rules' : `rules/${path.join('/')}`;
+}
+
+function compileRule(value: unknown, kind: RuleKind, wildcards: ReadonlySet<string>, path: readonly string[]): CompiledRule {
+  if (typeof value === 'boolean') return { constant: value };
+  if (typeof value !== 'string') throw new RulesError(`${where(path)}/.${kind}: must be true, false or an expression text`);
+  try {
+    return { expr: compileExpression(value, kind, wildcards), source: value };
+  } catch (error) {
+    if (error instanceof RuleSyntaxError) throw new RulesError(`${where(path)}/.${kind}: ${error.message}`);
+    throw error;
+  }
+}
+
+function compileIndexOn(value: unknown, path: readonly string[]): string[] {
+  const list = typeof value === 'string' ? [value] : value;
+  if (!Array.isArray(list) || list.some((v) => typeof v !== 'string' || v === '')) {
+    throw new RulesError(`${where(path)}/.indexOn: must be a child name or a list of child names`);
+  }
+  return list as string[];
+}
+
+function compileNode(json: unknown, path: readonly string[], wildcards: ReadonlySet<string>): RuleNode {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new RulesError(`${where(path)}: must be an object of rules and child locations`);
+  }
+  const node: { -readonly [K in keyof RuleNode]: RuleNode[K] } = { indexOn: [], children: new Map(), validatesBelow: false };
+  const children = new Map<string, RuleNode>();
+  for (const [key, value] of Object.entries(json)) {
+    switch (key) {
+      case '.read':
+        node.read = compileRule(value, 'read', wildcards, path);
+        continue;
+      case '.write':
+        node.write = compileRule(value, 'write', wildcards, path);
+        continue;
+      case '.validate':
+        node.validate = compileRule(value, 'validate', wildcards, path);
+        continue;
+      case '.indexOn':
+        node.indexOn = compileIndexOn(value, path);
+        continue;
+    }
+    if (key.startsWith('.')) throw new RulesError(`${where(path)}: unknown rule "${key}"`);
+    if (key.startsWith('$')) {
+      if (!WILDCARD.test(key)) throw new RulesError(`${where(path)}: "${key}" is not a valid wildcard name`);
+      if (node.wildcard) throw new RulesError(`${where(path)}: two wildcards, ${node.wildcard.name} and ${key}, at one level`);
+      if (wildcards.has(key)) throw new RulesError(`${where(path)}: wildcard ${key} is already used above`);
+      const inner = new Set(wildcards).add(key);
+      node.wildcard = { name: key, node: compileNode(value, [...path, key], inner) };
+      continue;
+    }
+    if (key === '' || BAD_KEY.test(key) || Buffer.byteLength(key) > 768) {
+      throw new RulesError(`${where(path)}: "${key}" is not a valid child name`);
+    }
+    children.set(key, compileNode(value, [...path, key], wildcards));
+  }
+  node.children = children;
+  node.validatesBelow =
+    node.validate !== undefined ||
+    (node.wildcard?.node.validatesBelow ?? false) ||
+    [...children.values()].some((c) => c.validatesBelow);
+  return node;
+}
+
+/** Compiles the parsed contents of a rules file; throws RulesError naming the faulty location. */
+export function parseRules(json: unknown): RuleNode {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+    throw new RulesError('the rules file must hold an object with a "rules" key');
+  }
+  const keys = Object.keys(json);
+  const extra = keys.filter((k) => k !== 'rules');
+  if (extra.length > 0) throw new RulesError(`unknown top-level key "${extra[0]}" (only "rules" is allowed)`);
+  if (!keys.includes('rules')) throw new RulesError('the rules file has no "rules" key');
+  return compileNode((json as { rules: unknown }).rules, [], new Set());
+}
