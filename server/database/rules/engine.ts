@@ -3,8 +3,16 @@
 // granted by default, and `.validate` must hold at every location a write leaves non-null.
 import { holds, type EvalScope } from './expression';
 import type { CompiledRule, RuleNode } from './parse';
-import { CurrentData, isPlainObject, NewData, RuleSnapshot, type DataSource, type Path, type PendingWrite } from './snapshot';
-import type { RuleContext, RulesEngine } from './types';
+import {
+  CurrentData,
+  isPlainObject,
+  NewData,
+  RuleSnapshot,
+  type DataSource,
+  type Path,
+  type PendingWrite,
+} from './snapshot';
+import type { RulesEngine } from './types';
 
 interface Level {
   node: RuleNode;
@@ -75,7 +83,9 @@ export function createEngine(tree: RuleNode): RulesEngine {
 
       for (const w of writes) {
         const levels = levelsAlong(tree, w.path);
-        const granted = levels.some((level, depth) => passes(level.node.write, scopeAt(w.path.slice(0, depth), level.vars)));
+        const granted = levels.some((level, depth) =>
+          passes(level.node.write, scopeAt(w.path.slice(0, depth), level.vars)),
+        );
         if (!granted) return false;
       }
 
@@ -105,7 +115,8 @@ export function createEngine(tree: RuleNode): RulesEngine {
         for (let depth = 0; depth < levels.length && depth < w.path.length; depth++) {
           if (!validateAt(levels[depth], w.path.slice(0, depth))) return false;
         }
-        if (levels.length === w.path.length + 1 && !validateBelow(levels[w.path.length], w.path, next)) return false;
+        if (levels.length === w.path.length + 1 && !validateBelow(levels[w.path.length], w.path, next))
+          return false;
       }
       return true;
     },

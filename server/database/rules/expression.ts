@@ -74,7 +74,15 @@ const SNAPSHOT_METHODS = new Set([
   'isBoolean',
   'getPriority',
 ]);
-const STRING_METHODS = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
+const STRING_METHODS = new Set([
+  'contains',
+  'beginsWith',
+  'endsWith',
+  'replace',
+  'toLowerCase',
+  'toUpperCase',
+  'matches',
+]);
 const BINARY_OPS = new Set(['===', '!==', '==', '!=', '<', '<=', '>', '>=', '+', '-', '*', '/', '%']);
 
 interface CompileScope {
@@ -102,7 +110,8 @@ export function compileExpression(source: string, kind: RuleKind, wildcards: Rea
     switch (node.type) {
       case 'Literal': {
         const v = (node as jsep.Literal).value;
-        if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null) return { k: 'lit', v };
+        if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' || v === null)
+          return { k: 'lit', v };
         throw new RuleSyntaxError(`unsupported literal in "${source}"`);
       }
       case REGEX_NODE: {
@@ -143,13 +152,16 @@ export function compileExpression(source: string, kind: RuleKind, wildcards: Rea
       }
       case 'UnaryExpression': {
         const u = node as jsep.UnaryExpression;
-        if (u.operator !== '!' && u.operator !== '-') throw new RuleSyntaxError(`unsupported operator ${u.operator} in "${source}"`);
+        if (u.operator !== '!' && u.operator !== '-')
+          throw new RuleSyntaxError(`unsupported operator ${u.operator} in "${source}"`);
         return { k: 'unary', op: u.operator, arg: build(u.argument) };
       }
       case 'BinaryExpression': {
         const b = node as jsep.BinaryExpression;
-        if (b.operator === '&&' || b.operator === '||') return { k: 'logical', op: b.operator, l: build(b.left), r: build(b.right) };
-        if (!BINARY_OPS.has(b.operator)) throw new RuleSyntaxError(`unsupported operator ${b.operator} in "${source}"`);
+        if (b.operator === '&&' || b.operator === '||')
+          return { k: 'logical', op: b.operator, l: build(b.left), r: build(b.right) };
+        if (!BINARY_OPS.has(b.operator))
+          throw new RuleSyntaxError(`unsupported operator ${b.operator} in "${source}"`);
         return { k: 'binary', op: b.operator, l: build(b.left), r: build(b.right) };
       }
       case 'ConditionalExpression': {
@@ -181,7 +193,8 @@ class RegexValue {
   constructor(readonly re: SafeRegex) {}
 }
 
-type Value = string | number | boolean | null | RuleSnapshot | RegexValue | readonly Value[] | Record<string, unknown>;
+type Value =
+  string | number | boolean | null | RuleSnapshot | RegexValue | readonly Value[] | Record<string, unknown>;
 
 const fail = (message: string): never => {
   throw new RuleEvalError(message);
@@ -200,7 +213,8 @@ function num(v: Value, what: string): number {
 }
 
 function comparable(v: Value, op: string): void {
-  if (v instanceof RuleSnapshot || v instanceof RegexValue) fail(`${op} cannot compare a snapshot or a regular expression`);
+  if (v instanceof RuleSnapshot || v instanceof RegexValue)
+    fail(`${op} cannot compare a snapshot or a regular expression`);
 }
 
 function binary(op: string, l: Value, r: Value): Value {
@@ -243,7 +257,8 @@ function binary(op: string, l: Value, r: Value): Value {
 }
 
 function member(obj: Value, prop: string): Value {
-  if (typeof obj === 'string') return prop === 'length' ? obj.length : fail(`strings have no property ${prop}`);
+  if (typeof obj === 'string')
+    return prop === 'length' ? obj.length : fail(`strings have no property ${prop}`);
   if (isPlainObject(obj) && !(obj instanceof RuleSnapshot) && !(obj instanceof RegexValue)) {
     // Missing claims read as null, so `auth.token.admin === true` is simply false.
     return Object.hasOwn(obj, prop) ? ((obj[prop] as Value) ?? null) : null;
@@ -300,7 +315,9 @@ function call(obj: Value, method: string, args: Value[]): Value {
         return obj.toUpperCase();
       case 'matches': {
         const re = args[0];
-        return re instanceof RegexValue ? re.re.test(obj) : fail('matches() needs a regular expression literal');
+        return re instanceof RegexValue
+          ? re.re.test(obj)
+          : fail('matches() needs a regular expression literal');
       }
     }
     return fail(`strings have no method ${method}()`);
@@ -333,7 +350,8 @@ export function evaluate(e: Expr, scope: EvalScope): Value {
       return member(evaluate(e.obj, scope), e.prop);
     case 'index': {
       const key = evaluate(e.prop, scope);
-      if (typeof key !== 'string' && typeof key !== 'number') return fail('an index must be a string or a number');
+      if (typeof key !== 'string' && typeof key !== 'number')
+        return fail('an index must be a string or a number');
       return member(evaluate(e.obj, scope), String(key));
     }
     case 'call':

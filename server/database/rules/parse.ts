@@ -20,16 +20,21 @@ export interface RuleNode {
 }
 
 const WILDCARD = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
-// eslint-disable-next-line no-control-regex
 const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 function where(path: readonly string[]): string {
   return path.length === 0 ? 'rules' : `rules/${path.join('/')}`;
 }
 
-function compileRule(value: unknown, kind: RuleKind, wildcards: ReadonlySet<string>, path: readonly string[]): CompiledRule {
+function compileRule(
+  value: unknown,
+  kind: RuleKind,
+  wildcards: ReadonlySet<string>,
+  path: readonly string[],
+): CompiledRule {
   if (typeof value === 'boolean') return { constant: value };
-  if (typeof value !== 'string') throw new RulesError(`${where(path)}/.${kind}: must be true, false or an expression text`);
+  if (typeof value !== 'string')
+    throw new RulesError(`${where(path)}/.${kind}: must be true, false or an expression text`);
   try {
     return { expr: compileExpression(value, kind, wildcards), source: value };
   } catch (error) {
@@ -50,7 +55,11 @@ function compileNode(json: unknown, path: readonly string[], wildcards: Readonly
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new RulesError(`${where(path)}: must be an object of rules and child locations`);
   }
-  const node: { -readonly [K in keyof RuleNode]: RuleNode[K] } = { indexOn: [], children: new Map(), validatesBelow: false };
+  const node: { -readonly [K in keyof RuleNode]: RuleNode[K] } = {
+    indexOn: [],
+    children: new Map(),
+    validatesBelow: false,
+  };
   const children = new Map<string, RuleNode>();
   for (const [key, value] of Object.entries(json)) {
     switch (key) {
@@ -70,7 +79,8 @@ function compileNode(json: unknown, path: readonly string[], wildcards: Readonly
     if (key.startsWith('.')) throw new RulesError(`${where(path)}: unknown rule "${key}"`);
     if (key.startsWith('$')) {
       if (!WILDCARD.test(key)) throw new RulesError(`${where(path)}: "${key}" is not a valid wildcard name`);
-      if (node.wildcard) throw new RulesError(`${where(path)}: two wildcards, ${node.wildcard.name} and ${key}, at one level`);
+      if (node.wildcard)
+        throw new RulesError(`${where(path)}: two wildcards, ${node.wildcard.name} and ${key}, at one level`);
       if (wildcards.has(key)) throw new RulesError(`${where(path)}: wildcard ${key} is already used above`);
       const inner = new Set(wildcards).add(key);
       node.wildcard = { name: key, node: compileNode(value, [...path, key], inner) };

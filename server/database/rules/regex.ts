@@ -155,10 +155,12 @@ class Parser {
   private counted(): [number, number] {
     const rest = this.pattern.slice(this.offsetOf(this.pos));
     const m = /^\{(\d+)(,(\d*))?\}/.exec(rest);
-    if (!m) return this.fail('"{" must start a repetition like {2}, {2,} or {2,5}; write \\{ for the character');
+    if (!m)
+      return this.fail('"{" must start a repetition like {2}, {2,} or {2,5}; write \\{ for the character');
     const min = Number(m[1]);
     const max = m[2] === undefined ? min : m[3] === '' ? Infinity : Number(m[3]);
-    if (min > MAX_COUNT || (max !== Infinity && max > MAX_COUNT)) this.fail(`repetition counts above ${MAX_COUNT}`);
+    if (min > MAX_COUNT || (max !== Infinity && max > MAX_COUNT))
+      this.fail(`repetition counts above ${MAX_COUNT}`);
     if (max < min) this.fail('repetition range out of order');
     this.pos += m[0].length; // the matched text is ASCII, so characters and code points agree
     return [min, max];
@@ -211,7 +213,8 @@ class Parser {
   private literalEscapeAt(index: number): number | undefined {
     const e = this.charAt(index);
     if ('dDwWsS'.includes(e)) return undefined;
-    if (e === 'x' || e === 'u') return parseInt(this.pattern.slice(this.offsetOf(index + 1), this.offsetOf(this.pos)), 16);
+    if (e === 'x' || e === 'u')
+      return parseInt(this.pattern.slice(this.offsetOf(index + 1), this.offsetOf(this.pos)), 16);
     if (e === 'b') return 0x08;
     return ESCAPED_CONTROLS[e] ?? e.codePointAt(0)!;
   }
@@ -237,7 +240,8 @@ class Parser {
       case 'u': {
         const len = e === 'x' ? 2 : 4;
         const hex = this.pattern.slice(this.offsetOf(this.pos), this.offsetOf(this.pos) + len);
-        if (!new RegExp(`^[0-9a-fA-F]{${len}}$`).test(hex)) this.fail(`"\\${e}" needs ${len} hexadecimal digits`);
+        if (!new RegExp(`^[0-9a-fA-F]{${len}}$`).test(hex))
+          this.fail(`"\\${e}" needs ${len} hexadecimal digits`);
         this.pos += len;
         const code = parseInt(hex, 16);
         return (c) => c === code;
@@ -263,7 +267,10 @@ function foldCase(pred: Pred): Pred {
     const ch = String.fromCodePoint(c);
     const lower = ch.toLowerCase();
     const upper = ch.toUpperCase();
-    return (lower.length === ch.length && pred(lower.codePointAt(0)!)) || (upper.length === ch.length && pred(upper.codePointAt(0)!));
+    return (
+      (lower.length === ch.length && pred(lower.codePointAt(0)!)) ||
+      (upper.length === ch.length && pred(upper.codePointAt(0)!))
+    );
   };
 }
 
@@ -276,7 +283,8 @@ class Compiler {
   ) {}
 
   private emit(inst: Inst): number {
-    if (this.prog.length >= MAX_PROGRAM) throw new RegexSyntaxError(this.pattern, 'pattern too large once repetitions are expanded');
+    if (this.prog.length >= MAX_PROGRAM)
+      throw new RegexSyntaxError(this.pattern, 'pattern too large once repetitions are expanded');
     this.prog.push(inst);
     return this.prog.length - 1;
   }

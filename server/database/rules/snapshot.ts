@@ -97,7 +97,9 @@ export class NewData implements DataSource {
         break;
       }
     }
-    const below = this.writes.slice(from).filter((w) => w.path.length > path.length && isPrefix(path, w.path));
+    const below = this.writes
+      .slice(from)
+      .filter((w) => w.path.length > path.length && isPrefix(path, w.path));
     if (base === undefined) base = this.current.valueAt(path);
     for (const w of below) base = overlay(base, w.path.slice(path.length), w.value);
     const value = base ?? null;
