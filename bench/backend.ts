@@ -298,6 +298,19 @@ async function signUpCustomers(
   return out;
 }
 
+/** Orders under pedidos/1..n/historial, counted with shallow REST reads. */
+async function countStoredOrders(url: string, adminToken: string): Promise<number | string> {
+  let total = 0;
+  for (let n = 1; n <= PIZZERIAS; n++) {
+    const response = await fetch(
+      `${url}/pedidos/${n}/historial.json?shallow=true&auth=${encodeURIComponent(adminToken)}`,
+    );
+    if (!response.ok) return `? (REST answered ${response.status})`;
+    total += Object.keys(((await response.json()) as Record<string, unknown> | null) ?? {}).length;
+  }
+  return total;
+}
+
 function startBackendProcess(
   dataDir: string,
   adminToken: string,
@@ -352,6 +365,7 @@ async function main(): Promise<void> {
   let backendWrites: WriteFigures | undefined;
   let adminWrites: WriteFigures | undefined;
   let writePhasePeak = 0;
+  let storedOrders: number | string = '-';
   let backendFanout: FanoutFigures | undefined;
   let fanoutPeak = 0;
   let fanoutRss = 0;
@@ -398,6 +412,7 @@ async function main(): Promise<void> {
           console.log(`backend (pizzeria credential): ${fmt(adminWrites.rate, 0)} acknowledged writes/s`);
         }
         writePhasePeak = backend.memory().peak;
+        storedOrders = await countStoredOrders(backend.url, adminToken);
       } finally {
         if (profDir) await backend.stop();
         else await backend.kill();
@@ -489,7 +504,13 @@ async function main(): Promise<void> {
     );
   console.log('');
   if (backendWrites) {
-    console.log(`backend writers: ${writerKind}; ${backendWrites.acknowledged} writes measured`);
+    const measured = backendWrites.acknowledged + (adminWrites?.acknowledged ?? 0);
+    console.log(
+      `backend writers: ${writerKind}; ${measured} writes measured, ${storedOrders} orders stored (warm-up included)`,
+    );
+    if (typeof storedOrders === 'number' && storedOrders < measured) {
+      console.log('backend: FEWER ORDERS STORED THAN ACKNOWLEDGED');
+    }
     console.log(
       `backend memory: idle ${fmt(mb(idleRss))} MB; ${fmt(mb(fanoutRss))} MB resident with ${LISTENERS} listeners; peak ${fmt(mb(writePhasePeak))} MB in the write phase (its tree holds every order written)`,
     );
