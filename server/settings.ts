@@ -14,6 +14,8 @@ export interface BackendOptions {
   tokenSecret?: string;
   /** smtp:// or smtps:// address; when set, reset mail is also sent there. */
   smtpUrl?: string;
+  /** Sender of the reset mail, `address` or `Name <address>`. */
+  mailFrom?: string;
   /** Folder of the built app to serve; nothing is served at / when it does not exist. */
   appDir?: string;
   /** Load the demo catalogue into an empty database (default true). */
@@ -32,12 +34,14 @@ export interface BackendSettings {
   adminToken: string;
   tokenSecret: string;
   smtpUrl: string | undefined;
+  mailFrom: string;
   appDir: string;
   seedDemo: boolean;
   now: () => number;
 }
 
 export const DEFAULT_PROJECT_ID = 'demo-tavelno';
+export const DEFAULT_MAIL_FROM = 'Tavelno <no-reply@tavelno.localhost>';
 
 /** Settings from the environment, as `npm start` and `npm run backend` use them. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOptions {
@@ -53,6 +57,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOpt
     adminToken: env.TAVELNO_ADMIN_TOKEN || undefined,
     tokenSecret: env.TAVELNO_TOKEN_SECRET || undefined,
     smtpUrl: env.TAVELNO_SMTP_URL || undefined,
+    mailFrom: env.TAVELNO_MAIL_FROM || undefined,
     appDir: env.TAVELNO_APP_DIR || undefined,
     seedDemo: env.TAVELNO_SEED_DEMO === undefined ? undefined : env.TAVELNO_SEED_DEMO !== 'false',
   };
@@ -71,6 +76,7 @@ export function resolveSettings(options: BackendOptions = {}): BackendSettings {
     adminToken: options.adminToken ?? readOrCreateSecret(dataDir, 'admin-token'),
     tokenSecret: options.tokenSecret ?? readOrCreateSecret(dataDir, 'token-secret'),
     smtpUrl: options.smtpUrl,
+    mailFrom: options.mailFrom ?? DEFAULT_MAIL_FROM,
     appDir: resolve(options.appDir ?? 'dist'),
     seedDemo: options.seedDemo ?? true,
     now: options.now ?? Date.now,
