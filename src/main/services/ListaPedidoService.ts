@@ -1,0 +1,164 @@
+import { reactive } from 'vue';
+import type { BackendAccess, LiveValue } from '../../platform/backend/live';
+import { Estados } from '../constants/Estados';
+import {
+  Paths,
+  toJsonInstant,
+  type CustomerOrderCopy,
+  type DeliveryData,
+  type LineItem,
+  type OrderRecord,
+  type PaymentRecord,
+  type ProductoRecord,
+  type SizeEntry,
+} from '../records';
+import type { PizzeriaService } from './PizzeriaService';
+
+/** What the product detail hands to the cart. */
+export interface OrderRequest {
+  idPizzeria: string;
+  producto: ProductoRecord & { $id?: string };
+  detalles: {
+    talla: SizeEntry;
+    extras: string[];
+    cantidad: number;
+    total: number;
+  };
+}
+
+/** The cart: empty (no fields) or filled from its first product on. */
+export interface Carrito {
+  idPizzeria?: string;
+  nombrePizzeria?: LiveValue<string>;
+  orden?: LineItem[];
+}
+
+/** The debug log (free-form progress lines). */
+export interface DebugLine {
+  debug(...parts: unknown[]): void;
+}
+
+export type TransitionRule = (from: string, to: string) => void;
+
+export interface ListaPedidoServiceDeps {
+  backend: BackendAccess;
+  pizzeriaService: Pick<PizzeriaService, 'getNombrePizzeria'>;
+  /** uid of the signed-in customer. */
+  uid: () => string;
+  /** The push token of this installation; empty text when none is held. */
+  deviceToken: () => string;
+  log: DebugLine;
+  /** Where the cart rule is registered, to run after every completed navigation. */
+  registerTransitionRule?: (rule: TransitionRule) => void;
+  now?: () => number;
+}
+
+export function lineaDePedido(pedido: OrderRequest): LineItem {
+  const { producto, detalles } = pedido;
+  const linea: LineItem = {
+    idProducto: producto.$id ?? '',
+    nombre: producto.nombre ?? '',
+    descripcion: producto.descripcion ?? '',
+    size: detalles.talla?.descripcion ?? '',
+    costo: detalles.total,
+    cantidad: detalles.cantidad,
+  };
+  if (detalles.extras && detalles.extras.length > 0) linea.extras = [...detalles.extras];
+  return linea;
+}
+
+export function registroDePedido(
+  carrito: Carrito,
+  datosEntrega: DeliveryData,
+  pago: PaymentRecord,
+  idCliente: string,
+  tokenDispositivo: string,
+  instant: number,
+): OrderRecord {
+  return {
+    datosEntrega: { ...datosEntrega },
+    orden: carrito.orden ?? [],
+    pago,
+    status: 'ENTRANTE',
+    idCliente,
+    fecha: toJsonInstant(instant),
+    tokenDispositivo: tokenDispositivo || '',
+  };
+}
+
+export function copiaDePedido(carrito: Carrito, pago: PaymentRecord, instant: number): CustomerOrderCopy {
+  const nombre = carrito.nombrePizzeria?.$value;
+  return {
+    orden: carrito.orden ?? [],
+    pago,
+    status: 'ENTRANTE',
+    idPizzeria: carrito.idPizzeria ?? '',
+    pizzeriaNombre: typeof nombre === 'string' ? nombre : '',
+    fecha: toJsonInstant(instant),
+  };
+}
+
+/** The cart of the one order being put together, and the writing of that order. */
+export class ListaPedidoService {
+  /** Reactive, so that screens showing the cart follow additions and removals. */
+  nuevoPedido: Carrito = reactive({});
+  private readonly deps: ListaPedidoServiceDeps;
+  private readonly now: () => number;
+
+  constructor(deps: ListaPedidoServiceDeps) {
+    this.deps = deps;
+    this.now = deps.now ?? Date.now;
+    deps.registerTransitionRule?.((from, to) => this.reglaDeNavegacion(from, to));
+  }
+
+  /** Going from the home screen into a pizzeria starts a new cart; nothing else does. */
+  reglaDeNavegacion(from: string, to: string): void {
+    if (from === Estados.MAIN_INICIO && to === Estados.PIZZERIA) this.borrarListadoPedidos();
+    else this.deps.log.debug('no se borro nada');
+  }
+
+  agregarProducto(pedido: OrderRequest): void {
+    this.deps.log.debug('agregarProducto', pedido);
+    const carrito = this.nuevoPedido;
+    if (!carrito.idPizzeria) {
+      carrito.idPizzeria = pedido.idPizzeria;
+      carrito.nombrePizzeria = this.deps.pizzeriaService.getNombrePizzeria(pedido.idPizzeria);
+      carrito.orden = [];
+    }
+    (carrito.orden ??= []).push(lineaDePedido(pedido));
+  }
+
+  getPedidos(): Carrito {
+    return this.nuevoPedido;
+  }
+
+  getPrecioTotal(): number {
+    return (this.nuevoPedido.orden ?? []).reduce((sum, linea) => sum + linea.costo, 0);
+  }
+
+  /** Removes that very line object; equal content elsewhere in the cart stays. */
+  quitarProducto(linea: LineItem, _cantidad?: number): void {
+    const orden = this.nuevoPedido.orden;
+    if (!orden) return;
+    const index = orden.indexOf(linea);
+    if (index >= 0) orden.splice(index, 1);
+  }
+
+  /** A new empty cart; whoever holds the old one keeps it unchanged. */
+  borrarListadoPedidos(): void {
+    this.nuevoPedido = reactive({});
+  }
+
+  /** Completes with the new order's key once the database has stored it. */
+  async enviar(carrito: Carrito, datosEntrega: DeliveryData, pago: PaymentRecord): Promise<string> {
+    if (!carrito.idPizzeria) throw new Error('The cart holds no pizzeria');
+    const record = registroDePedido(carrito, datosEntrega, pago, this.deps.uid(), this.deps.deviceToken(), this.now());
+    return await this.deps.backend.createAndSave(Paths.historial(carrito.idPizzeria), record);
+  }
+
+  async guardarReplicaPedidoCliente(carrito: Carrito, datosEntrega: DeliveryData, pago: PaymentRecord): Promise<string> {
+    this.deps.log.debug('guardarReplicaPedidoCliente', carrito.orden, datosEntrega, pago);
+    const uid = this.deps.uid();
+    return await this.deps.backend.createAndSave(Paths.pedidosPorCliente(uid), copiaDePedido(carrito, pago, this.now()));
+  }
+}

@@ -1,0 +1,75 @@
+import type { BackendAccess, LiveList, LiveValue } from '../../platform/backend/live';
+import { localYearMonth, Paths, PROMOCION, type Categoria, type CommentRecord, type PizzeriaRecord, type ProductoRecord } from '../records';
+
+export interface PizzeriaServiceDeps {
+  backend: BackendAccess;
+  /** The push token of this installation; empty text when none is held. */
+  deviceToken: () => string;
+  now?: () => number;
+}
+
+/** The catalogue the pizzeria side publishes, and the pizzeria the customer has opened. */
+export class PizzeriaService {
+  private currentPizzeria: PizzeriaRecord = {} as PizzeriaRecord;
+  private readonly backend: BackendAccess;
+  private readonly deviceToken: () => string;
+  private readonly now: () => number;
+
+  constructor(deps: PizzeriaServiceDeps) {
+    this.backend = deps.backend;
+    this.deviceToken = deps.deviceToken;
+    this.now = deps.now ?? Date.now;
+  }
+
+  /**
+   * One read of every pizzeria: the node's value as stored (a positional list when the keys are
+   * small whole numbers), or null. The two numbers are accepted and not used.
+   */
+  getPizzerias(_cantidad?: number, _offset?: number): Promise<unknown> {
+    return this.backend.readOnce(Paths.pizzerias());
+  }
+
+  getProductosByPizzeria(idPizzeria: string | number, categoria: Categoria): Promise<LiveList<ProductoRecord>> {
+    return this.backend.liveList<ProductoRecord>(Paths.productos(idPizzeria, categoria)).$loaded();
+  }
+
+  /** Promotions whose `fecha` is not before this moment, soonest-ending first. */
+  getPromociones(idPizzeria: string | number): Promise<LiveList<ProductoRecord>> {
+    return this.backend
+      .liveList<ProductoRecord>({ path: Paths.productos(idPizzeria, PROMOCION), orderByChild: 'fecha', startAt: this.now() })
+      .$loaded();
+  }
+
+  /** Handed back at once; its `$value` arrives later and follows the node. */
+  getNombrePizzeria(idPizzeria: string | number): LiveValue<string> {
+    return this.backend.liveValue<string>(Paths.nombrePizzeria(idPizzeria));
+  }
+
+  /** Each entry carries one payment method text as its `$value`. */
+  consultaTiposDePago(idPizzeria: string | number): Promise<LiveList<{ $value: string }>> {
+    return this.backend.liveList<{ $value: string }>(Paths.metodosPago(idPizzeria)).$loaded();
+  }
+
+  /** Completes once the database has stored the comment, under the local year and month of sending. */
+  async enviarComentario(idUsuario: string, comentario: string, idPizzeria: string | number): Promise<string> {
+    const instant = this.now();
+    const { year, month } = localYearMonth(instant);
+    const record: CommentRecord = {
+      timestamp: instant,
+      idUsuario,
+      comentario,
+      deviceToken: this.deviceToken() || '',
+      status: 'PENDIENTE',
+    };
+    return this.backend.createAndSave(Paths.comentarios(idPizzeria, year, month), record);
+  }
+
+  /** The very object last set; an empty record before any. */
+  getCurrentPizzeria(): PizzeriaRecord {
+    return this.currentPizzeria;
+  }
+
+  setCurrentPizzeria(pizzeria: PizzeriaRecord): void {
+    this.currentPizzeria = pizzeria;
+  }
+}

@@ -1,0 +1,112 @@
+/**
+ * Which pizzerias are available: the phone strictly inside the delivery radius, and an
+ * opening-hours entry covering the current minute and weekday. Pure functions: the clock and
+ * the position are passed in.
+ */
+import { listEntries, minutesOfDay, type Coordenadas, type Horario, type PizzeriaRecord } from '../records';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+const EARTH_RADIUS_KM = 6371;
+/** The evening part of an overnight span ends at 23:00, not at 23:59. */
+const OVERNIGHT_EVENING_END = 23 * 60;
+
+const DAY_NUMBERS: Readonly<Record<string, number>> = {
+  DOMINGO: 0,
+  LUNES: 1,
+  MARTES: 2,
+  'MI\u00c9RCOLES': 3,
+  JUEVES: 4,
+  VIERNES: 5,
+  'S\u00c1BADO': 6,
+};
+
+export function deg2rad(deg: number): number {
+  return deg * (Math.PI / 180);
+}
+
+/** Great-circle distance in kilometres (haversine). */
+export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const dLat = deg2rad(lat2 - lat1);
+  const dLon = deg2rad(lon2 - lon1);
+  const a =
+    Math.sin(dLat / 2) * Math.sin(dLat / 2) +
+    Math.cos(deg2rad(lat1)) * Math.cos(deg2rad(lat2)) * Math.sin(dLon / 2) * Math.sin(dLon / 2);
+  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+  return EARTH_RADIUS_KM * c;
+}
+
+export function getDistance(coordenadas: Coordenadas, position: Position): number {
+  return getDistanceFromLatLonInKm(coordenadas.latitud, coordenadas.longitud, position.latitude, position.longitude);
+}
+
+/** A distance equal to the radius is outside; a record without a radius covers nothing. */
+export function estaEnRangoCobertura(distancia: number, cobertura: unknown): boolean {
+  return typeof cobertura === 'number' && distancia < cobertura;
+}
+
+/** Whether the local time of day of `now` lies in the span from `inicio` to `cierre`. */
+export function isInTheRangeOfHours(now: Date, inicio: unknown, cierre: unknown): boolean {
+  const current = minutesOfDay(now);
+  const s = minutesOfDay(inicio);
+  const f = minutesOfDay(cierre);
+  // An unreadable bound is NaN: every comparison with it is false, so such an entry counts as overnight.
+  if (s < f) return s <= current && current <= f;
+  return (s <= current && current <= OVERNIGHT_EVENING_END) || (0 <= current && current <= f);
+}
+
+/** The day number (0 = Sunday) of a Spanish day name, whatever its letter case; accents are required. */
+export function getIndexOfDay(nombre: unknown): number | undefined {
+  if (typeof nombre !== 'string') return undefined;
+  return DAY_NUMBERS[nombre.toUpperCase()];
+}
+
+export function isTheDay(dia: number, dias: unknown): boolean {
+  return listEntries<unknown>(dias).some((nombre) => getIndexOfDay(nombre) === dia);
+}
+
+/** The day test uses today's calendar day, also after midnight within an overnight span. */
+export function estaAbierta(horarios: unknown, now: Date): boolean {
+  return listEntries<Horario>(horarios).some(
+    (h) => h !== null && typeof h === 'object' && isInTheRangeOfHours(now, h.horaInicio, h.horaCierre) && isTheDay(now.getDay(), h.dias),
+  );
+}
+
+function hasCoordinates(record: PizzeriaRecord): boolean {
+  const c = record?.cuenta?.coordenadas;
+  return !!c && typeof c.latitud === 'number' && typeof c.longitud === 'number';
+}
+
+export function esDisponible(record: PizzeriaRecord, position: Position, now: Date): boolean {
+  if (!hasCoordinates(record)) return false;
+  const distancia = getDistance(record.cuenta.coordenadas, position);
+  return estaEnRangoCobertura(distancia, record.cuenta.cobertura) && estaAbierta(record.horarios, now);
+}
+
+/**
+ * Marks each record of one read in place and lists the available ones first, each group in read
+ * order. Only available records get their key attached. Records without coordinates are unavailable.
+ */
+export function filtraCercanas(
+  leidas: Array<{ key: string; record: PizzeriaRecord }>,
+  position: Position,
+  now: Date,
+): PizzeriaRecord[] {
+  const disponibles: PizzeriaRecord[] = [];
+  const otras: PizzeriaRecord[] = [];
+  for (const { key, record } of leidas) {
+    if (record === null || typeof record !== 'object') continue;
+    if (esDisponible(record, position, now)) {
+      record.isDisponible = true;
+      record.$id = key;
+      disponibles.push(record);
+    } else {
+      record.isDisponible = false;
+      otras.push(record);
+    }
+  }
+  return [...disponibles, ...otras];
+}
