@@ -186,7 +186,19 @@ export interface EvalScope {
   root: RuleSnapshot;
   data: RuleSnapshot;
   newData?: RuleSnapshot;
-  vars: ReadonlyMap<string, string>;
+  vars: Vars | null;
+}
+
+/** Wildcard bindings along a path, innermost first. */
+export interface Vars {
+  readonly name: string;
+  readonly value: string;
+  readonly up: Vars | null;
+}
+
+function lookup(vars: Vars | null, name: string): string | undefined {
+  for (let v = vars; v; v = v.up) if (v.name === name) return v.value;
+  return undefined;
 }
 
 class RegexValue {
@@ -332,7 +344,7 @@ export function evaluate(e: Expr, scope: EvalScope): Value {
     case 'regex':
       return new RegexValue(e.re);
     case 'var':
-      if (e.name.startsWith('$')) return scope.vars.get(e.name) ?? fail(`unbound variable ${e.name}`);
+      if (e.name.startsWith('$')) return lookup(scope.vars, e.name) ?? fail(`unbound variable ${e.name}`);
       switch (e.name) {
         case 'auth':
           return (scope.auth ?? null) as Value;

@@ -40,13 +40,10 @@ export class CurrentData implements DataSource {
   constructor(private readonly read: (path: Path) => unknown) {}
 
   valueAt(path: Path): unknown {
-    // A value already fetched for an ancestor holds this one too.
-    for (let depth = path.length; depth >= 0; depth--) {
-      const key = pathKey(path.slice(0, depth));
-      if (this.cache.has(key)) return valueBelow(this.cache.get(key), path.slice(depth));
-    }
+    const key = pathKey(path);
+    if (this.cache.has(key)) return this.cache.get(key);
     const value = this.read(path) ?? null;
-    this.cache.set(pathKey(path), value);
+    this.cache.set(key, value);
     return value;
   }
 }
@@ -83,6 +80,12 @@ export class NewData implements DataSource {
   ) {}
 
   valueAt(path: Path): unknown {
+    if (this.writes.length === 1) {
+      // The common case, one set: inside it the value is at hand; beside it nothing changed.
+      const [w] = this.writes;
+      if (isPrefix(w.path, path)) return valueBelow(w.value, path.slice(w.path.length));
+      if (!isPrefix(path, w.path)) return this.current.valueAt(path);
+    }
     const key = pathKey(path);
     if (this.cache.has(key)) return this.cache.get(key);
     // The last write at or above the path decides the base; writes after it that lie below it
@@ -97,11 +100,12 @@ export class NewData implements DataSource {
         break;
       }
     }
-    const below = this.writes
-      .slice(from)
-      .filter((w) => w.path.length > path.length && isPrefix(path, w.path));
     if (base === undefined) base = this.current.valueAt(path);
-    for (const w of below) base = overlay(base, w.path.slice(path.length), w.value);
+    for (let j = from; j < this.writes.length; j++) {
+      const w = this.writes[j];
+      if (w.path.length > path.length && isPrefix(path, w.path))
+        base = overlay(base, w.path.slice(path.length), w.value);
+    }
     const value = base ?? null;
     this.cache.set(key, value);
     return value;
@@ -110,28 +114,44 @@ export class NewData implements DataSource {
 
 const FORBIDDEN_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
+const splitCache = new Map<string, readonly string[]>();
+
 /** Splits a `child()` argument into keys; refuses characters a key cannot hold. */
-export function splitChildPath(path: string): string[] {
+export function splitChildPath(path: string): readonly string[] {
+  const cached = splitCache.get(path);
+  if (cached) return cached;
   const keys = path.split('/').filter((k) => k !== '');
   for (const k of keys) {
     if (FORBIDDEN_KEY.test(k)) throw new RuleEvalError(`invalid child path "${path}"`);
   }
+  // Child paths are mostly literals of the rules file; a bounded cache keeps data-made ones from piling up.
+  if (splitCache.size >= 10_000) splitCache.clear();
+  splitCache.set(path, keys);
   return keys;
 }
 
 export class RuleSnapshot {
+  /** The value once fetched; a snapshot's value is complete, so its children are read from it. */
+  private known: unknown;
+
   constructor(
     readonly source: DataSource,
     readonly path: Path,
-  ) {}
+    known?: unknown,
+  ) {
+    this.known = known;
+  }
 
   val(): unknown {
-    return this.source.valueAt(this.path);
+    if (this.known === undefined) this.known = this.source.valueAt(this.path);
+    return this.known;
   }
 
   child(childPath: string): RuleSnapshot {
     const keys = splitChildPath(childPath);
-    return keys.length === 0 ? this : new RuleSnapshot(this.source, [...this.path, ...keys]);
+    if (keys.length === 0) return this;
+    const known = this.known === undefined ? undefined : valueBelow(this.known, keys);
+    return new RuleSnapshot(this.source, [...this.path, ...keys], known);
   }
 
   parent(): RuleSnapshot | null {
