@@ -43,13 +43,20 @@ interface Ledger {
   refusals: string[];
 }
 
+/** The tree's own form of a value: arrays as children keyed "0", "1", ... (the wire may send either). */
+function keyed(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value);
+  return Object.fromEntries(entries.filter(([, v]) => v !== null).map(([k, v]) => [k, keyed(v)]));
+}
+
 function valueAt(tree: unknown, path: string): unknown {
   let node = tree;
   for (const key of path.split('/').filter(Boolean)) {
     if (node === null || typeof node !== 'object') return null;
     node = (node as Record<string, unknown>)[key] ?? null;
   }
-  return node ?? null;
+  return keyed(node ?? null);
 }
 
 describe('durability', () => {
@@ -185,7 +192,7 @@ describe('durability', () => {
 
       for (const ledger of ledgers) {
         for (const [path, order] of ledger.orders) {
-          expect(valueAt(pedidos, path.slice('/pedidos'.length)), path).toEqual(order);
+          expect(valueAt(pedidos, path.slice('/pedidos'.length)), path).toEqual(keyed(order));
         }
         const { path: counterPath, acknowledged: last, sent } = ledger.counter;
         const counter = valueAt(durability, counterPath.slice('/durability'.length)) ?? 0;
@@ -197,7 +204,7 @@ describe('durability', () => {
         for (const { values, acknowledged: wasAcknowledged } of ledger.merges) {
           const found = Object.entries(values).map(([path, value]) => {
             const stored = valueAt(durability, path);
-            if (stored !== null) expect(stored, path).toEqual(value);
+            if (stored !== null) expect(stored, path).toEqual(keyed(value));
             return stored !== null;
           });
           // A multi-path write is one commit: all of it or, if it was never acknowledged, possibly none.
@@ -210,7 +217,7 @@ describe('durability', () => {
         for (const [path, value] of ledger.created) {
           // Its delete may or may not have been committed; either way the value is whole.
           const stored = valueAt(durability, path.slice('/durability'.length));
-          if (stored !== null) expect(stored, path).toEqual(value);
+          if (stored !== null) expect(stored, path).toEqual(keyed(value));
         }
       }
 
