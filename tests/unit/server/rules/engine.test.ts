@@ -317,3 +317,23 @@ describe('the rules file', () => {
     expect(() => rules.canRead(['a', ''], treeContext({}).ctx)).toThrow(TypeError);
   });
 });
+
+describe('trees as the store keeps them', () => {
+  it('works on objects without a prototype', () => {
+    const bare = (o: Record<string, unknown>) =>
+      Object.assign(Object.create(null) as Record<string, unknown>, o);
+    const tree = bare({ x: bare({ n: 1 }), permisos: bare({ a: true }) });
+    const rules = compileRules({
+      rules: {
+        x: {
+          '.read': "root.child('permisos').child(auth.uid).val() === true",
+          '.write': true,
+          '.validate': "newData.hasChildren(['n'])",
+        },
+      },
+    });
+    expect(rules.canRead(['x'], treeContext(tree, A).ctx)).toBe(true);
+    expect(rules.canWrite([{ path: ['x', 's'], value: 'a' }], treeContext(tree, A).ctx)).toBe(true);
+    expect(rules.canWrite([{ path: ['x', 'n'], value: null }], treeContext(tree, A).ctx)).toBe(false);
+  });
+});
