@@ -322,7 +322,7 @@ describe('trees as the store keeps them', () => {
   it('works on objects without a prototype', () => {
     const bare = (o: Record<string, unknown>) =>
       Object.assign(Object.create(null) as Record<string, unknown>, o);
-    const tree = bare({ x: bare({ n: 1 }), permisos: bare({ a: true }) });
+    const tree = bare({ x: bare({ n: 1, s: 'b' }), permisos: bare({ a: true }) });
     const rules = compileRules({
       rules: {
         x: {
