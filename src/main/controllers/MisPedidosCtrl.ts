@@ -1,0 +1,9 @@
+import type { StateParams } from '../../platform/screens/types';
+
+/** Placeholder until its screen is built: keeps the state's parameter values. */
+export class MisPedidosCtrl {
+  constructor(
+    _deps: unknown,
+    readonly params: StateParams,
+  ) {}
+}

@@ -1,0 +1,113 @@
+import { alertController, loadingController, modalController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { LOADING_TEXT, type Overlays, type PromptResult, type SheetHandle } from './index';
+
+/** The overlays with Ionic's controllers. */
+export function createIonicOverlays(systemAlert: (message: string) => void = (m) => window.alert(m)): Overlays {
+  // An overlay element that is not defined makes its controller wait for ever.
+  defineAlert();
+  defineLoading();
+  defineModal();
+
+  let loading: HTMLIonLoadingElement | null = null;
+  let generation = 0;
+
+  async function showLoading(hideAfterMs?: number): Promise<void> {
+    const mine = ++generation;
+    const previous = loading;
+    loading = null;
+    void previous?.dismiss();
+    const element = await loadingController.create({ message: LOADING_TEXT, spinner: 'crescent', duration: hideAfterMs ?? 0 });
+    if (mine !== generation) {
+      // hidden or replaced while it was being made
+      element.remove();
+      return;
+    }
+    loading = element;
+    element.addEventListener('ionLoadingDidDismiss', () => {
+      if (loading === element) loading = null;
+    });
+    await element.present();
+  }
+
+  return {
+    showLoading(options = {}) {
+      void showLoading(options.hideAfterMs);
+    },
+    hideLoading() {
+      generation++;
+      const element = loading;
+      loading = null;
+      // Ionic waits for a presentation under way before it dismisses.
+      void element?.dismiss();
+    },
+    async alert({ title, message, autoCloseMs, okButton = true }) {
+      const element = await alertController.create({
+        header: title,
+        message,
+        buttons: okButton ? ['OK'] : [],
+        cssClass: 'app-alert',
+      });
+      await element.present();
+      const timer = autoCloseMs === undefined ? undefined : setTimeout(() => void element.dismiss(), autoCloseMs);
+      await element.onDidDismiss();
+      clearTimeout(timer);
+    },
+    async prompt({ title, message, inputs, buttons }) {
+      let pressed: string | null = null;
+      const element = await alertController.create({
+        header: title,
+        message,
+        cssClass: 'app-alert',
+        inputs: inputs.map((input) => ({ name: input.name, type: input.type, placeholder: input.placeholder, value: input.value })),
+        buttons: buttons.map((button) => ({
+          text: button.text,
+          role: button.role,
+          cssClass: button.strong ? 'alert-button-strong' : undefined,
+          handler: (values: Record<string, string>) => {
+            const keepOpen = button.handler?.(values ?? {}) === false;
+            if (!keepOpen) pressed = button.text;
+            return !keepOpen;
+          },
+        })),
+      });
+      await element.present();
+      const { data } = await element.onDidDismiss<{ values?: Record<string, string> }>();
+      const result: PromptResult = { button: pressed, values: data?.values ?? {} };
+      return result;
+    },
+    systemAlert(message) {
+      systemAlert(message);
+    },
+    sheet(content, options = {}): SheetHandle {
+      let element: HTMLIonModalElement | null = null;
+      let removed = false;
+      return {
+        async present() {
+          if (removed) return;
+          element ??= await modalController.create({
+            component: content,
+            initialBreakpoint: 1,
+            breakpoints: [0, 1],
+            cssClass: 'app-sheet',
+          });
+          element.addEventListener('ionModalDidDismiss', () => {
+            element = null;
+            options.onDidDismiss?.();
+          }, { once: true });
+          await element.present();
+        },
+        async dismiss() {
+          await element?.dismiss();
+        },
+        remove() {
+          removed = true;
+          void element?.dismiss();
+          element = null;
+        },
+      };
+    },
+  };
+}

@@ -1,0 +1,166 @@
+import type { PathNode, Transition } from '@uirouter/core';
+import { reactive, shallowRef, type ShallowRef } from 'vue';
+import type { DebugLog } from '../log';
+import type { NavigationHistory, HistoryEntry } from './history';
+import { ownParams, sameParams, type NavigationOptions } from './navigation';
+import type { AppRouter } from './router';
+import { makeScreen, type Screen } from './screen';
+import type { ControllerClass, ScreenController, SlotName, StateEntry, StateParams } from './types';
+
+/** Slots whose screens are retained while their history entry lives; the others never are. */
+const RETAINING_SLOTS: ReadonlySet<SlotName> = new Set(['root', 'pageContent']);
+
+/** The one state whose entry from outside starts a new navigation container. */
+const FRAME_STATE = 'main';
+
+export type ControllerFactory = (Controller: ControllerClass, params: StateParams) => object;
+
+/**
+ * Decides which screen each view slot shows. Builds screens (and controllers) for entered states,
+ * returns to retained screens on a back navigation, and keeps the navigation history.
+ */
+export class ScreenHost {
+  /** The screens of the current state's path, root first. */
+  readonly active: ShallowRef<readonly Screen[]> = shallowRef([]);
+
+  constructor(
+    private readonly appRouter: AppRouter,
+    private readonly history: NavigationHistory,
+    private readonly makeController: ControllerFactory,
+    private readonly log: DebugLog,
+  ) {
+    // Before the app's own success handlers, so that they see the new screens.
+    appRouter.router.transitionService.onSuccess({}, (transition) => this.show(transition), { priority: 100 });
+  }
+
+  private show(transition: Transition): void {
+    const before = this.active.value;
+    const byName = new Map(before.map((screen) => [screen.stateName, screen]));
+    const entering = new Set(transition.entering().map((state) => state.name));
+    const custom = (transition.options().custom ?? {}) as NavigationOptions;
+    const toName = transition.to().name ?? '';
+    const toParams = ownParams(transition.params());
+
+    const backEntry = this.recogniseBack(custom, toName, toParams);
+    const built: Screen[] = [];
+    const next: Screen[] = [];
+    for (const node of transition.treeChanges().to as PathNode[]) {
+      const name = node.state.name;
+      if (!name) continue; // the nameless root
+      const kept = byName.get(name);
+      if (!entering.has(name) && kept) {
+        next.push(kept);
+        continue;
+      }
+      const entry = this.appRouter.table.get(name)!;
+      const params = ownParams(node.paramValues);
+      const retained = backEntry && this.retains(entry) ? backEntry.screens.find((s) => s.stateName === name && !s.released && sameParams(s.params, params)) : undefined;
+      if (retained) {
+        next.push(retained);
+      } else {
+        const screen = this.build(entry, params);
+        next.push(screen);
+        built.push(screen);
+      }
+    }
+
+    this.active.value = next;
+    this.record(before, next, backEntry, custom, entering.has(FRAME_STATE), toName, toParams);
+    this.releaseUnused([...before, ...next]);
+    for (const screen of built) this.activate(screen);
+  }
+
+  /** A back navigation: to a history entry, or a request whose target is the entry just below the top. */
+  private recogniseBack(custom: NavigationOptions, toName: string, toParams: StateParams): HistoryEntry | undefined {
+    const requested = this.history.entryById(custom.historyEntry);
+    if (requested) return requested;
+    const stack = this.history.stack();
+    const below = stack[stack.length - 2];
+    if (below && below.stateName === toName && sameParams(below.params, toParams)) return below;
+    return undefined;
+  }
+
+  private retains(entry: StateEntry): boolean {
+    return RETAINING_SLOTS.has(entry.slot) && entry.cache !== false;
+  }
+
+  private build(entry: StateEntry, params: StateParams): Screen {
+    const loaded = this.appRouter.loaded.get(entry.name);
+    if (!loaded) throw new Error(`The layout of "${entry.name}" was not loaded`);
+    const frozen = Object.freeze({ ...params });
+    const ctrl = loaded.Controller ? (reactive(this.makeController(loaded.Controller, frozen)) as object & ScreenController) : null;
+    return makeScreen({
+      stateName: entry.name,
+      parentName: parentOf(entry.name),
+      slot: entry.slot,
+      params: frozen,
+      layout: loaded.layout,
+      ctrl,
+      alias: entry.controller?.alias ?? null,
+    });
+  }
+
+  private record(
+    before: readonly Screen[],
+    next: readonly Screen[],
+    backEntry: HistoryEntry | undefined,
+    custom: NavigationOptions,
+    frameEntered: boolean,
+    toName: string,
+    toParams: StateParams,
+  ): void {
+    const pageScreens = next.filter((screen) => RETAINING_SLOTS.has(screen.slot));
+    if (backEntry) {
+      this.history.returnTo(backEntry);
+      if (custom.freshHistory) this.history.startFresh(backEntry);
+      return;
+    }
+    const changed = ['root', 'pageContent'].some((slot) => slotScreen(before, slot) !== slotScreen(next, slot));
+    if (!changed && !custom.freshHistory) return;
+    const entry = this.history.makeEntry(toName, toParams, pageScreens);
+    if (custom.freshHistory || frameEntered) this.history.startFresh(entry);
+    else this.history.push(entry);
+  }
+
+  /** Lets go of every screen that is neither shown nor held by a history entry. */
+  private releaseUnused(candidates: readonly Screen[]): void {
+    const live = new Set<Screen>(this.active.value);
+    for (const entry of this.history.stack()) for (const screen of entry.screens) live.add(screen);
+    for (const screen of [...this.held, ...candidates]) if (!live.has(screen)) this.release(screen);
+    this.held = live;
+  }
+
+  private held = new Set<Screen>();
+
+  private release(screen: Screen): void {
+    if (screen.released) return;
+    screen.released = true;
+    try {
+      screen.ctrl?.dispose?.();
+    } catch (error) {
+      this.log.debug(`Releasing the screen of ${screen.stateName} failed:`, error);
+    }
+  }
+
+  private activate(screen: Screen): void {
+    const ctrl = screen.ctrl;
+    if (!ctrl?.activate) return;
+    try {
+      const started = ctrl.activate();
+      if (started instanceof Promise) {
+        started.catch((error: unknown) => this.log.debug(`${screen.stateName}: activate failed:`, error));
+      }
+    } catch (error) {
+      this.log.debug(`${screen.stateName}: activate failed:`, error);
+    }
+  }
+}
+
+function slotScreen(screens: readonly Screen[], slot: string): Screen | undefined {
+  return screens.find((screen) => screen.slot === slot);
+}
+
+export function parentOf(stateName: string): string {
+  const dot = stateName.lastIndexOf('.');
+  return dot < 0 ? '' : stateName.slice(0, dot);
+}

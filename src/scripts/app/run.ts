@@ -1,0 +1,66 @@
+import { Estados } from '../../main/constants/Estados';
+import { AUTH_REQUIRED } from '../../main/services/Auth';
+import type { PushNotificationData } from '../../platform/push';
+import type { Services } from './services';
+
+/**
+ * Run step: the services it needs, then, in this order, the platform-ready wiring, the
+ * transition-error handler, the transition-success handler and the authentication observer.
+ */
+export function run(services: Services): void {
+  const { log, navigation } = services;
+  void services.Auth;
+  void services.UserService;
+  // The screen host follows transitions from the first one on.
+  void services.screenHost;
+
+  services.device.ready(() => platformReady(services));
+
+  navigation.onError((failure) => {
+    if (failure === AUTH_REQUIRED) void navigation.go(Estados.LOGIN);
+  });
+
+  navigation.onSuccess((from, to) => {
+    log.debug(`${from} to ${to}`);
+    services.TransitionRules.run(from, to, (error) => log.debug('A transition rule failed:', error));
+  });
+
+  services.Auth.onAuthStateChanged((user) => {
+    if (user) {
+      log.debug('Signed in as:', user.uid);
+      if (navigation.is(Estados.LOGIN)) void navigation.go(Estados.MAIN_INICIO);
+    } else {
+      void navigation.go(Estados.LOGIN);
+    }
+  });
+}
+
+/** On a device: the push handle, the token, the topics and the notification handler. */
+export function platformReady(services: Services): void {
+  const { log, UserService } = services;
+  if (!services.device.isDevice() || !services.push) {
+    log.debug('Es vista web');
+    return;
+  }
+  UserService.setPushPlugin(services.push);
+  const push = UserService.getPushPlugin()!;
+  push.getToken().then(
+    (token) => UserService.setDeviceToken(token),
+    (error: unknown) => log.debug('No device token:', error),
+  );
+  for (const topic of ['android', 'all']) {
+    push.subscribe(topic).catch((error: unknown) => log.debug(`Subscribing to ${topic} failed:`, error));
+  }
+  push.onNotification(
+    (data) => showNotification(services, data),
+    (message) => log.debug('Notification handler registered:', message),
+    (error) => log.debug('Notification handler not registered:', error),
+  );
+}
+
+/** The same for a reply tapped in the tray and one that arrives in the foreground. */
+function showNotification(services: Services, data: PushNotificationData): void {
+  void services.overlays.alert({ title: data.tipoRespuesta, message: data.mensaje }).then(() => {
+    void services.navigation.go(Estados.PEDIDOS);
+  });
+}

@@ -1,0 +1,112 @@
+import { Estados } from '../../main/constants/Estados';
+import { Mensajes } from '../../main/constants/Mensajes';
+import { Auth, type AuthHandle } from '../../main/services/Auth';
+import { Cloner } from '../../main/services/Cloner';
+import { FindInJson } from '../../main/services/FindInJson';
+import { createGoBackMany, type GoBackMany } from '../../main/services/GoBackMany';
+import { LoginService } from '../../main/services/LoginService';
+import { createReturnToState, type ReturnToState } from '../../main/services/ReturnToState';
+import { SlugFactory } from '../../main/services/SlugFactory';
+import { TransitionRules } from '../../main/services/TransitionRules';
+import { UserService } from '../../main/services/UserService';
+import { Validador } from '../../main/services/Validador';
+import type { BackendClient } from '../../platform/backend/client';
+import type { BackendAccess } from '../../platform/backend/live';
+import type { DeviceSeam } from '../../platform/device';
+import type { LocationSeam } from '../../platform/location';
+import type { DebugLog } from '../../platform/log';
+import type { Overlays } from '../../platform/overlays';
+import type { PushMessaging } from '../../platform/push';
+import { BackAction } from '../../platform/screens/back-action';
+import { NavigationHistory } from '../../platform/screens/history';
+import { ScreenHost } from '../../platform/screens/host';
+import { Navigation } from '../../platform/screens/navigation';
+import { createAppRouter, type AppRouter } from '../../platform/screens/router';
+import type { SideMenu } from '../../platform/screens/side-menu';
+import type { ControllerClass, StateEntry, StateParams } from '../../platform/screens/types';
+import type { KeyValueStorage } from '../../platform/storage';
+import { createContainer, type Factories } from './container';
+import { CURRENT_AUTH, DATABASE, POSICION } from './states';
+
+/** The adapters of the platform: the only part a test or a device build swaps. */
+export interface Platform {
+  log: DebugLog;
+  storage: KeyValueStorage;
+  device: DeviceSeam;
+  location: LocationSeam;
+  /** The push handle on a device; null in a desktop preview. */
+  push: PushMessaging | null;
+  overlays: Overlays;
+  sideMenu: SideMenu;
+  backendClient: BackendClient;
+  routerLocation: 'hash' | 'memory';
+  states: readonly StateEntry[];
+}
+
+/** Everything the app is made of, by name. Constants, services and factories use their own names. */
+export interface Services extends Platform {
+  backend: BackendAccess;
+  router: AppRouter;
+  navigation: Navigation;
+  history: NavigationHistory;
+  backAction: BackAction;
+  screenHost: ScreenHost;
+
+  Estados: typeof Estados;
+  Mensajes: typeof Mensajes;
+  Validador: Validador;
+  FindInJson: FindInJson;
+  SlugFactory: SlugFactory;
+  Cloner: Cloner;
+  Auth: AuthHandle;
+  LoginService: LoginService;
+  UserService: UserService;
+  ReturnToState: ReturnToState;
+  GoBackMany: GoBackMany;
+  TransitionRules: TransitionRules;
+}
+
+/** Controllers are made with the services and the state's parameter values, then made reactive. */
+export function makeController(services: Services, Controller: ControllerClass, params: StateParams): object {
+  return new (Controller as unknown as new (deps: Services, params: StateParams) => object)(services, params);
+}
+
+export function appFactories(): Omit<Factories<Services>, keyof Platform> {
+  return {
+    backend: (d) => d.backendClient.access,
+    router: (d) =>
+      createAppRouter(
+        d.states,
+        {
+          [CURRENT_AUTH]: () => d.Auth.requireSignIn(),
+          [POSICION]: () => d.UserService.getCoordenadas(),
+          [DATABASE]: () => d.backendClient.ready(),
+        },
+        { location: d.routerLocation },
+      ),
+    navigation: (d) => new Navigation(d.router.router),
+    history: (d) => new NavigationHistory(d.navigation),
+    backAction: (d) => new BackAction(d.history),
+    screenHost: (d) => new ScreenHost(d.router, d.history, (Controller, params) => makeController(d, Controller, params), d.log),
+
+    Estados: () => Estados,
+    Mensajes: () => Mensajes,
+    Validador: () => new Validador(),
+    FindInJson: () => new FindInJson(),
+    SlugFactory: () => new SlugFactory(),
+    Cloner: () => new Cloner(),
+    Auth: (d) => new Auth({ backend: d.backendClient }),
+    LoginService: (d) => new LoginService(d),
+    UserService: (d) => new UserService(d),
+    ReturnToState: (d) => createReturnToState(d),
+    GoBackMany: (d) => createGoBackMany(d),
+    TransitionRules: () => new TransitionRules(),
+  };
+}
+
+/** The app's container over the given platform adapters. */
+export function createServices(platform: Platform, overrides: Partial<Factories<Services>> = {}): Services {
+  const fixed = Object.fromEntries(Object.entries(platform).map(([name, value]) => [name, () => value])) as unknown as Factories<Platform>;
+  return createContainer<Services>({ ...fixed, ...appFactories(), ...overrides } as Factories<Services>);
+}
+

@@ -1,0 +1,51 @@
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import '@ionic/core/css/flex-utils.css';
+import '@ionic/core/css/text-alignment.css';
+import './theme.css';
+
+import { initialize } from '@ionic/core/components';
+import { createApp } from 'vue';
+import { createBackendClient } from '../../platform/backend/client';
+import { backendProjectSettings } from '../../platform/backend/settings';
+import { createCapacitorDevice } from '../../platform/device/capacitor';
+import { createCapacitorLocation } from '../../platform/location/capacitor';
+import { createDebugLog } from '../../platform/log';
+import { createIonicOverlays } from '../../platform/overlays/ionic';
+import { SCREEN_SERVICES } from '../../platform/screens/keys';
+import { createIonicSideMenu } from '../../platform/screens/side-menu-ionic';
+import { createPreferencesStorage } from '../../platform/storage/preferences';
+import App from './App.vue';
+import { APP_SERVICES } from './keys';
+import { createMain } from './main';
+import { STATE_TABLE } from './states';
+
+// The outer module: it brings in `main` and adds nothing of its own.
+initialize({ mode: 'md' });
+
+const services = createMain({
+  log: createDebugLog((line) => console.debug(line)),
+  storage: createPreferencesStorage(),
+  device: createCapacitorDevice(),
+  location: createCapacitorLocation(),
+  push: null,
+  overlays: createIonicOverlays(),
+  sideMenu: createIonicSideMenu(),
+  backendClient: createBackendClient(backendProjectSettings()),
+  routerLocation: 'hash',
+  states: STATE_TABLE,
+});
+
+const app = createApp(App);
+app.provide(APP_SERVICES, services);
+app.provide(SCREEN_SERVICES, {
+  host: services.screenHost,
+  history: services.history,
+  backAction: services.backAction,
+  sideMenu: services.sideMenu,
+});
+app.mount('#app');
+services.router.start();
