@@ -1,5 +1,5 @@
 import type { BackendAccess, LiveList, LiveValue } from '../../platform/backend/live';
-import { localYearMonth, Paths, PROMOCION, type Categoria, type CommentRecord, type PizzeriaRecord, type ProductoRecord } from '../records';
+import { keyText, localYearMonth, Paths, PROMOCION, type Categoria, type CommentRecord, type PizzeriaRecord, type ProductoRecord } from '../records';
 
 export interface PizzeriaServiceDeps {
   backend: BackendAccess;
@@ -29,12 +29,20 @@ export class PizzeriaService {
     return this.backend.readOnce(Paths.pizzerias());
   }
 
-  getProductosByPizzeria(idPizzeria: string | number, categoria: Categoria): Promise<LiveList<ProductoRecord>> {
+  /** One read of a single pizzeria, with its key attached; null when there is none under that key. */
+  async getPizzeria(idPizzeria: string | number): Promise<PizzeriaRecord | null> {
+    const pizzeria = await this.backend.readOnce<PizzeriaRecord>(Paths.pizzeria(idPizzeria));
+    if (pizzeria === null || typeof pizzeria !== 'object') return null;
+    pizzeria.$id = keyText(idPizzeria);
+    return pizzeria;
+  }
+
+  async getProductosByPizzeria(idPizzeria: string | number, categoria: Categoria): Promise<LiveList<ProductoRecord>> {
     return this.backend.liveList<ProductoRecord>(Paths.productos(idPizzeria, categoria)).$loaded();
   }
 
   /** Promotions whose `fecha` is not before this moment, soonest-ending first. */
-  getPromociones(idPizzeria: string | number): Promise<LiveList<ProductoRecord>> {
+  async getPromociones(idPizzeria: string | number): Promise<LiveList<ProductoRecord>> {
     return this.backend
       .liveList<ProductoRecord>({ path: Paths.productos(idPizzeria, PROMOCION), orderByChild: 'fecha', startAt: this.now() })
       .$loaded();
@@ -46,7 +54,7 @@ export class PizzeriaService {
   }
 
   /** Each entry carries one payment method text as its `$value`. */
-  consultaTiposDePago(idPizzeria: string | number): Promise<LiveList<{ $value: string }>> {
+  async consultaTiposDePago(idPizzeria: string | number): Promise<LiveList<{ $value: string }>> {
     return this.backend.liveList<{ $value: string }>(Paths.metodosPago(idPizzeria)).$loaded();
   }
 

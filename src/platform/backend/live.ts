@@ -74,6 +74,8 @@ interface LiveMembers<Self> {
 
 export type LiveObject<T extends object = Record<string, unknown>> = Partial<T> &
   LiveMembers<LiveObject<T>> & {
+    /** Fields of the node beyond those the type names. */
+    [field: string]: unknown;
     /** The node's value when it is not an object; null when nothing is there. */
     $value: unknown;
     $save(): Promise<void>;
