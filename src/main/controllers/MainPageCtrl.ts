@@ -1,0 +1,208 @@
+import { markRaw } from 'vue';
+import type { DeviceSeam } from '../../platform/device';
+import type { PositionFix } from '../../platform/location';
+import type { Overlays } from '../../platform/overlays';
+import { Estados } from '../constants/Estados';
+import { keyedEntries, type PizzeriaRecord } from '../records';
+import {
+  deg2rad,
+  estaAbierta,
+  estaEnRangoCobertura,
+  filtraCercanas,
+  getDistance,
+  getDistanceFromLatLonInKm,
+  getIndexOfDay,
+  isInTheRangeOfHours,
+  isTheDay,
+  type Position,
+} from '../services/availability';
+import type { PizzeriaService } from '../services/PizzeriaService';
+
+export interface MainPageDeps {
+  PizzeriaService: Pick<PizzeriaService, 'getPizzerias' | 'setCurrentPizzeria'>;
+  UserService: { getCoordenadas(): Promise<PositionFix> };
+  SlugFactory: { getSlug(nombre: string): string };
+  navigation: { go(name: string, params?: Record<string, unknown>): Promise<boolean> };
+  overlays: Overlays;
+  device: Pick<DeviceSeam, 'isDevice'>;
+  /** The system dialog that asks to switch location on (devices only). */
+  locationSettings?: { open(): unknown };
+  log: { debug(...parts: unknown[]): void };
+  now?: () => Date;
+}
+
+/** What ends the pull-to-refresh animation. */
+export interface Refresher {
+  complete(): unknown;
+}
+
+export const NO_POSITION_MESSAGE = 'No es posible obtener tu posición.';
+
+/** The home screen: nearby pizzerias, available ones first. */
+export class MainPageCtrl {
+  todasPizzerias: PizzeriaRecord[] = [];
+  posicion: Position | null = null;
+  showSearch = false;
+  searchText = '';
+  private refresher: Refresher | null = null;
+  private readonly deps: MainPageDeps;
+
+  constructor(deps: MainPageDeps) {
+    this.deps = markRaw({
+      PizzeriaService: deps.PizzeriaService,
+      UserService: deps.UserService,
+      SlugFactory: deps.SlugFactory,
+      navigation: deps.navigation,
+      overlays: deps.overlays,
+      device: deps.device,
+      locationSettings: deps.locationSettings,
+      log: deps.log,
+      now: deps.now,
+    });
+  }
+
+  /** The load sequence: the position request and a list load, both at once. */
+  activate(): void {
+    this.pedirPosicion();
+    this.getPizzerias(5, 0);
+  }
+
+  refresh(refresher?: Refresher | null): void {
+    this.refresher = refresher ?? null;
+    this.activate();
+  }
+
+  getPizzerias(cantidad: number, offset: number): void {
+    const { overlays, PizzeriaService } = this.deps;
+    overlays.showLoading();
+    PizzeriaService.getPizzerias(cantidad, offset).then(
+      (leidas) => {
+        this.endRefresh();
+        overlays.hideLoading();
+        // A read that arrives before any position is dropped; the one started by the position follows.
+        if (!this.posicion) return;
+        this.todasPizzerias = this.filtraCercanas(leidas);
+      },
+      (error: unknown) => {
+        this.endRefresh();
+        overlays.hideLoading();
+        overlays.systemAlert(errorText(error));
+      },
+    );
+  }
+
+  onSelectPizzeria(pizzeria: PizzeriaRecord): void {
+    if (pizzeria.isDisponible === true) {
+      this.deps.PizzeriaService.setCurrentPizzeria(pizzeria);
+      this.go(Estados.PIZZERIA, {
+        nombrePizzeria: this.deps.SlugFactory.getSlug(pizzeria.cuenta?.nombre ?? ''),
+        idPizzeria: pizzeria.$id,
+      });
+    } else {
+      void this.deps.overlays.alert({ title: 'Pizzeria disponible', message: 'Pizzeria fuera de rango' });
+    }
+  }
+
+  search(nombrePizzeria: string): void {
+    this.go(Estados.MAIN_BUSCAR_PIZZERIA, { nombrePizzeria });
+  }
+
+  checkIfEnterKeyWasPressed(event: { keyCode?: number; key?: string }): void {
+    if (event.keyCode === 13 || event.key === 'Enter') this.search(this.searchText);
+  }
+
+  restoreSearchTextBox(): void {
+    this.searchText = '';
+    this.showSearch = !this.showSearch;
+  }
+
+  // The availability rules, measured against the position held now.
+
+  filtraCercanas(leidas: unknown): PizzeriaRecord[] {
+    if (!this.posicion) return [];
+    const records = keyedEntries<PizzeriaRecord>(leidas).map(({ key, value }) => ({ key, record: value }));
+    return filtraCercanas(records, this.posicion, this.now());
+  }
+
+  estaEnRangoCobertura(distancia: number, cobertura: unknown): boolean {
+    return estaEnRangoCobertura(distancia, cobertura);
+  }
+
+  getDistance(coordenadas: PizzeriaRecord['cuenta']['coordenadas']): number {
+    return this.posicion ? getDistance(coordenadas, this.posicion) : NaN;
+  }
+
+  getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+    return getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2);
+  }
+
+  deg2rad(deg: number): number {
+    return deg2rad(deg);
+  }
+
+  estaAbierta(horarios: unknown): boolean {
+    return estaAbierta(horarios, this.now());
+  }
+
+  isInTheRangeOfHours(now: Date, inicio: unknown, cierre: unknown): boolean {
+    return isInTheRangeOfHours(now, inicio, cierre);
+  }
+
+  isTheDay(dia: number, dias: unknown): boolean {
+    return isTheDay(dia, dias);
+  }
+
+  getIndexOfDay(nombre: unknown): number | undefined {
+    return getIndexOfDay(nombre);
+  }
+
+  private pedirPosicion(): void {
+    const { UserService, device, overlays, log, locationSettings } = this.deps;
+    let request: Promise<PositionFix>;
+    try {
+      request = UserService.getCoordenadas();
+    } catch (error) {
+      log.debug('No se pudo pedir la posición:', error);
+      return;
+    }
+    request.then(
+      (fix) => {
+        this.posicion = { latitude: fix.coords.latitude, longitude: fix.coords.longitude };
+        this.getPizzerias(5, 0);
+      },
+      (error: unknown) => {
+        log.debug('Sin posición:', error);
+        if (device.isDevice()) {
+          if (locationSettings) void Promise.resolve(locationSettings.open()).catch((e: unknown) => log.debug(e));
+          else log.debug('No location-settings dialog on this device');
+        } else {
+          overlays.systemAlert(NO_POSITION_MESSAGE);
+        }
+      },
+    );
+  }
+
+  private endRefresh(): void {
+    const refresher = this.refresher;
+    this.refresher = null;
+    refresher?.complete();
+  }
+
+  private go(name: string, params: Record<string, unknown>): void {
+    try {
+      this.deps.navigation.go(name, params).catch((error: unknown) => this.deps.log.debug(error));
+    } catch (error) {
+      this.deps.log.debug(error);
+    }
+  }
+
+  private now(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}

@@ -1,0 +1,107 @@
+import { markRaw } from 'vue';
+import type { StateParams } from '../../platform/screens/types';
+import { Estados } from '../constants/Estados';
+import { type CategoriaMenu, type PizzeriaRecord } from '../records';
+import type { PizzeriaService } from '../services/PizzeriaService';
+import { installBackOverride, type BackOverrideDeps } from './backOverride';
+
+export interface PizzeriaDeps extends BackOverrideDeps {
+  PizzeriaService: Pick<PizzeriaService, 'getCurrentPizzeria' | 'setCurrentPizzeria' | 'getPizzeria'>;
+  navigation: { go(name: string, params?: Record<string, unknown>): Promise<boolean> };
+}
+
+/** 'lista': the pizzeria is shown; 'cargando': read from the database; 'no-encontrada': no such key. */
+export type EstadoPizzeria = 'lista' | 'cargando' | 'no-encontrada';
+
+/** The menu tiles, in their order: code and heading. */
+export const TILES: ReadonlyArray<{ categoria: CategoriaMenu; titulo: string }> = [
+  { categoria: 'PAQUETE', titulo: 'Paquetes' },
+  { categoria: 'ESPECIALIDAD', titulo: 'Especialidades' },
+  { categoria: 'OTROS', titulo: 'Otros' },
+  { categoria: 'BEBIDA', titulo: 'Bebidas' },
+  { categoria: 'POSTRE', titulo: 'Postres' },
+];
+
+/** A pizzeria's menu page: title, picture, tabs, category tiles and the cart button. */
+export class PizzeriaCtrl {
+  currentPizzeria: PizzeriaRecord;
+  pizzeriaNombre = '';
+  pizzeriaImage = '';
+  idPizzeria: string;
+  estado: EstadoPizzeria = 'lista';
+  readonly tiles = TILES;
+  readonly Estados = Estados;
+  private readonly deps: PizzeriaDeps;
+
+  constructor(deps: PizzeriaDeps, params: StateParams) {
+    this.deps = markRaw({
+      PizzeriaService: deps.PizzeriaService,
+      navigation: deps.navigation,
+      backAction: deps.backAction,
+      history: deps.history,
+      ReturnToState: deps.ReturnToState,
+      log: deps.log,
+    });
+    this.idPizzeria = String(params.idPizzeria ?? '');
+    this.currentPizzeria = deps.PizzeriaService.getCurrentPizzeria();
+    if (this.esDeEstaPizzeria(this.currentPizzeria)) this.mostrar(this.currentPizzeria);
+    else this.estado = 'cargando';
+  }
+
+  activate(): void {
+    installBackOverride(this.deps, Estados.MAIN_INICIO);
+    if (this.estado === 'cargando') this.cargarPizzeria();
+  }
+
+  /** Tabs and tiles pass the plain name; `idPizzeria` stays as it is. */
+  goTo(estado: string, tipoProductos?: CategoriaMenu): void {
+    const params: Record<string, unknown> = { nombrePizzeria: this.pizzeriaNombre };
+    if (tipoProductos !== undefined) params.tipoProductos = tipoProductos;
+    this.go(estado, params);
+  }
+
+  goToCart(): void {
+    this.go(Estados.CARRITO_COMPRAS, { finalizar: false });
+  }
+
+  private esDeEstaPizzeria(pizzeria: PizzeriaRecord): boolean {
+    if (!pizzeria?.cuenta) return false;
+    // Opened from the home screen, the current pizzeria carries its key; otherwise trust it only if it matches.
+    return pizzeria.$id === undefined || pizzeria.$id === this.idPizzeria;
+  }
+
+  private mostrar(pizzeria: PizzeriaRecord): void {
+    this.currentPizzeria = pizzeria;
+    this.pizzeriaNombre = pizzeria.cuenta?.nombre ?? '';
+    this.pizzeriaImage = pizzeria.cuenta?.avatar ?? '';
+    this.estado = 'lista';
+  }
+
+  /** Entered without this pizzeria as the current one (the search screen, an address): read it by key. */
+  private cargarPizzeria(): void {
+    const { PizzeriaService, log } = this.deps;
+    PizzeriaService.getPizzeria(this.idPizzeria).then(
+      (pizzeria) => {
+        if (!pizzeria?.cuenta) {
+          this.estado = 'no-encontrada';
+          return;
+        }
+        PizzeriaService.setCurrentPizzeria(pizzeria);
+        this.mostrar(pizzeria);
+      },
+      (error: unknown) => {
+        log.debug('No se pudo leer la pizzeria', this.idPizzeria, error);
+        this.estado = 'no-encontrada';
+      },
+    );
+  }
+
+  private go(name: string, params: Record<string, unknown>): void {
+    try {
+      this.deps.navigation.go(name, params).catch((error: unknown) => this.deps.log.debug(error));
+    } catch (error) {
+      this.deps.log.debug(error);
+    }
+  }
+}
+

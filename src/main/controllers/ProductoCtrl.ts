@@ -1,0 +1,142 @@
+import { markRaw } from 'vue';
+import type { StateParams } from '../../platform/screens/types';
+import { Estados } from '../constants/Estados';
+import type { ProductoRecord, SizeEntry } from '../records';
+import type { OrderRequest } from '../services/ListaPedidoService';
+import { calcularTotal, CANTIDAD_MAX, CANTIDAD_MIN, cantidadDeTexto } from '../services/price';
+import { installBackOverride, type BackOverrideDeps } from './backOverride';
+
+export interface ProductoDeps extends BackOverrideDeps {
+  ProductoService: { getProductoActual(): ProductoRecord | undefined };
+  ListaPedidoService: { agregarProducto(pedido: OrderRequest): void };
+  navigation: { go(name: string, params?: Record<string, unknown>): Promise<boolean> };
+}
+
+/**
+ * The product detail: size, extras and quantity with the price worked out on the spot.
+ * A typed quantity is rounded down and held within 1..20; a text that is no number keeps the
+ * quantity as it was, and the field shows the quantity held once the customer leaves it.
+ */
+export class ProductoCtrl {
+  producto: ProductoRecord | null;
+  talla: SizeEntry | null;
+  extrasSeleccionados: boolean[] = [];
+  cantidad = 1;
+  /** What the quantity field shows; it may hold a text being typed. */
+  cantidadTexto = '1';
+  total = 0;
+  readonly idPizzeria: string;
+  pedido: OrderRequest | null = null;
+  modalAbierto = false;
+  readonly cantidadMin = CANTIDAD_MIN;
+  readonly cantidadMax = CANTIDAD_MAX;
+  private readonly deps: ProductoDeps;
+
+  constructor(deps: ProductoDeps, params: StateParams) {
+    this.deps = markRaw({
+      ProductoService: deps.ProductoService,
+      ListaPedidoService: deps.ListaPedidoService,
+      navigation: deps.navigation,
+      backAction: deps.backAction,
+      history: deps.history,
+      ReturnToState: deps.ReturnToState,
+      log: deps.log,
+    });
+    this.idPizzeria = String(params.idPizzeria ?? '');
+    const actual = deps.ProductoService.getProductoActual();
+    // Opened at its address, or after another product was picked: nothing to show for this key.
+    const esEste = actual && (params.idProducto === undefined || actual.$id === undefined || actual.$id === params.idProducto);
+    this.producto = esEste ? actual : null;
+    this.talla = this.producto?.precios?.[0] ?? null;
+    this.actualizarTalla();
+  }
+
+  /** Whether the product can be configured and ordered. */
+  get disponible(): boolean {
+    return this.producto !== null && this.talla !== null;
+  }
+
+  get tieneExtras(): boolean {
+    return Array.isArray(this.producto?.extras) && this.producto.extras.length > 0;
+  }
+
+  activate(): void {
+    installBackOverride(this.deps, Estados.PIZZERIA);
+  }
+
+  actualizarTalla(): void {
+    this.total = calcularTotal(this.talla ?? undefined, this.producto?.extras, this.extrasSeleccionados, this.cantidad);
+  }
+
+  seleccionarTalla(index: number): void {
+    const talla = this.producto?.precios?.[index];
+    if (!talla) return;
+    this.talla = talla;
+    this.actualizarTalla();
+  }
+
+  cambiarExtra(index: number, seleccionado: boolean): void {
+    this.extrasSeleccionados[index] = seleccionado;
+    this.actualizarTalla();
+  }
+
+  /** The slider moved. */
+  moverCantidad(valor: unknown): void {
+    this.cantidad = cantidadDeTexto(typeof valor === 'number' ? valor : String(valor), this.cantidad);
+    this.cantidadTexto = String(this.cantidad);
+    this.actualizarTalla();
+  }
+
+  /** The customer typed in the quantity field. */
+  escribirCantidad(texto: string | null | undefined): void {
+    this.cantidadTexto = texto ?? '';
+    this.cantidad = cantidadDeTexto(this.cantidadTexto, this.cantidad);
+    this.actualizarTalla();
+  }
+
+  /** The quantity field lost focus: it shows the quantity held. */
+  terminarCantidad(): void {
+    this.cantidadTexto = String(this.cantidad);
+  }
+
+  openModal(): void {
+    if (!this.producto || !this.talla) return;
+    const extras = (this.producto.extras ?? []).filter((_, i) => this.extrasSeleccionados[i]).map((e) => e.descripcion);
+    this.pedido = {
+      idPizzeria: this.idPizzeria,
+      producto: this.producto,
+      detalles: { extras, talla: this.talla, cantidad: this.cantidad, total: this.total },
+    };
+    this.cantidadTexto = String(this.cantidad);
+    this.modalAbierto = true;
+  }
+
+  /** The sheet closed without either button: nothing was added. */
+  modalCerrado(): void {
+    this.modalAbierto = false;
+  }
+
+  agregarMas(): void {
+    if (!this.agregar()) return;
+    this.deps.ReturnToState(Estados.PIZZERIA);
+  }
+
+  finalizarPedido(): void {
+    if (!this.agregar()) return;
+    try {
+      this.deps.navigation.go(Estados.CARRITO_COMPRAS, { finalizar: true }).catch((e: unknown) => this.deps.log.debug(e));
+    } catch (error) {
+      this.deps.log.debug(error);
+    }
+  }
+
+  /** Adds the snapshot once; a second press of a sheet button adds nothing more. */
+  private agregar(): boolean {
+    const pedido = this.pedido;
+    if (!pedido) return false;
+    this.pedido = null;
+    this.modalAbierto = false;
+    this.deps.ListaPedidoService.agregarProducto(pedido);
+    return true;
+  }
+}
