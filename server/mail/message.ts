@@ -27,7 +27,7 @@ export interface ComposedMail {
 // Plain addr-spec only: anything that could end a header or add a recipient is refused.
 const SAFE_ADDRESS = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~.-]+@[A-Za-z0-9.-]+$/;
 const ATEXT_PHRASE = /^[A-Za-z0-9!#$%&'*+/=?^_`{|}~ -]+$/;
-const MAX_ENCODED_WORD = 75;
+const MAX_LINE = 76;
 
 /** Builds a UTF-8 text message with encoded headers and a quoted-printable body. */
 export function composeMail(message: MailMessage): ComposedMail {
@@ -38,9 +38,9 @@ export function composeMail(message: MailMessage): ComposedMail {
   const messageId = `<${randomBytes(16).toString('hex')}@${domain}>`;
   const headers: [string, string][] = [
     ['Date', formatDate(message.date)],
-    ['From', formatAddress(message.from)],
-    ['To', formatAddress(message.to)],
-    ['Subject', encodeHeaderText(message.subject)],
+    ['From', formatAddress(message.from, 'From: '.length)],
+    ['To', formatAddress(message.to, 'To: '.length)],
+    ['Subject', encodeHeaderText(message.subject, 'Subject: '.length)],
     ['Message-ID', messageId],
     ['MIME-Version', '1.0'],
     ['Content-Type', 'text/plain; charset=utf-8'],
@@ -69,33 +69,38 @@ export function formatDate(ms: number): string {
   );
 }
 
-function formatAddress({ name, address }: MailAddress): string {
+function formatAddress({ name, address }: MailAddress, offset: number): string {
   if (!name) return address;
-  if (ATEXT_PHRASE.test(name)) return `${name} <${address}>`;
-  if (/^[\x20-\x7e]*$/.test(name)) return `"${name.replace(/["\\]/g, '\\$&')}" <${address}>`;
-  return `${encodeHeaderText(name)} <${address}>`;
+  let phrase: string;
+  if (ATEXT_PHRASE.test(name)) phrase = name;
+  else if (/^[\x20-\x7e]*$/.test(name)) phrase = `"${name.replace(/["\\]/g, '\\$&')}"`;
+  else phrase = encodeHeaderText(name, offset);
+  const lastLine = (' '.repeat(offset) + phrase).split('\r\n').pop()!;
+  const fits = lastLine.length + address.length + 3 <= MAX_LINE;
+  return `${phrase}${fits ? ' ' : '\r\n '}<${address}>`;
 }
 
-/** Printable ASCII as it is; anything else as RFC 2047 base64 words, folded, never splitting a character. */
-export function encodeHeaderText(text: string): string {
-  if (/^[\x20-\x7e]*$/.test(text) && text.length <= 900) return text;
-  const prefix = '=?UTF-8?B?';
-  const suffix = '?=';
-  // 45 bytes make 60 base64 characters: with the markers, under 75.
-  const maxBytes = Math.floor(((MAX_ENCODED_WORD - prefix.length - suffix.length) / 4) * 3);
+/**
+ * Printable ASCII as it is; anything else as RFC 2047 base64 words, folded so that no line passes
+ * 76 characters, never splitting a character. `offset` is how much of the first line is taken.
+ */
+export function encodeHeaderText(text: string, offset = 0): string {
+  if (/^[\x20-\x7e]*$/.test(text) && offset + text.length <= 900) return text;
+  const markers = '=?UTF-8?B?'.length + '?='.length;
+  const bytesFor = (lineRoom: number) => Math.floor((lineRoom - markers) / 4) * 3;
   const words: string[] = [];
+  let budget = bytesFor(MAX_LINE - offset);
   let chunk = '';
   for (const char of text) {
-    if (Buffer.byteLength(chunk + char) > maxBytes) {
+    if (chunk && Buffer.byteLength(chunk + char) > budget) {
       words.push(chunk);
       chunk = '';
+      budget = bytesFor(MAX_LINE - 1);
     }
     chunk += char;
   }
-  if (chunk) words.push(chunk);
-  return words
-    .map((word) => `${prefix}${Buffer.from(word, 'utf8').toString('base64')}${suffix}`)
-    .join('\r\n ');
+  if (chunk || words.length === 0) words.push(chunk);
+  return words.map((word) => `=?UTF-8?B?${Buffer.from(word, 'utf8').toString('base64')}?=`).join('\r\n ');
 }
 
 /** Quoted-printable of the UTF-8 text, lines at most 76 characters, CRLF line ends. */
