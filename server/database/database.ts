@@ -1,0 +1,466 @@
+import type { Principal } from '../credentials';
+import { valueHash } from './hash';
+import { DatabaseInputError, MAX_DEPTH, isPrefix, parsePath, pathKey, type Path } from './path';
+import { queryKey, runQuery, type Query } from './query';
+import type { RuleContext, RulesEngine } from './rules';
+import { TreeStore, type LoggedWrite } from './store';
+import { getAt, isTree, normalise, setAt, toJson, type Value } from './tree';
+
+/** Who makes a request: null for a client that is not signed in. */
+export type Requester = Principal | null;
+
+/** Outcome of a write or a read as the wire reports it. */
+export type Status =
+  'ok' | 'permission_denied' | 'datastale' | 'invalid_path' | 'invalid_data' | 'too_big' | 'write_failed';
+
+export interface WriteResult {
+  status: Status;
+  message: string;
+  /** The stored values that were written (absolute paths), for the REST answer. */
+  written?: ReadonlyArray<{ path: Path; value: Value | null }>;
+}
+
+/** A subscriber to changes below a path: a WebSocket listen or an event stream. */
+export interface Listen {
+  readonly path: Path;
+  readonly key: string;
+  /** A filtering query (range or limit), or null for the whole node. */
+  readonly query: Query | null;
+  readonly target: ListenTarget;
+}
+
+export interface ListenTarget {
+  /** What to send for this change once it is committed; null sends nothing. Called when the write is applied. */
+  change(listen: Listen, change: Change): (() => void) | null;
+}
+
+/**
+ * One applied write as listeners see it. Serialisations are made once per write and shared by all
+ * listeners that receive the same payload.
+ */
+export class Change {
+  private readonly cache = new Map<string, unknown>();
+
+  constructor(
+    private readonly ns: Namespace,
+    /** Where the write happened. */
+    readonly path: Path,
+    /** For a set: the stored value's JSON. For a merge: the relative paths and their JSON. */
+    readonly entries: ReadonlyArray<{ relative: string; json: string }>,
+    readonly merge: boolean,
+  ) {}
+
+  /** JSON of the set's value, or of the merge's `{relative path: value}` object. */
+  dataJson(): string {
+    if (!this.merge) return this.entries[0].json;
+    return this.shared(
+      'data',
+      () => '{' + this.entries.map((e) => JSON.stringify(e.relative) + ':' + e.json).join(',') + '}',
+    );
+  }
+
+  /** JSON of the value now stored at `path`. */
+  jsonAt(path: Path): string {
+    return this.shared('at' + pathKey(path), () => toJson(getAt(this.ns.root, path)));
+  }
+
+  /** JSON of a query's result at the listen's path. */
+  queryJson(listen: Listen): string {
+    return this.shared(`q${pathKey(listen.path)}\u0000${listen.query ? queryKey(listen.query) : ''}`, () =>
+      toJson(runQuery(getAt(this.ns.root, listen.path), listen.query)),
+    );
+  }
+
+  /** A value shared by every listener of this change, made on first use. */
+  shared<T>(key: string, make: () => T): T {
+    let value = this.cache.get(key) as T | undefined;
+    if (value === undefined) {
+      value = make();
+      this.cache.set(key, value);
+    }
+    return value;
+  }
+}
+
+class ListenNode {
+  readonly children = new Map<string, ListenNode>();
+  readonly listens = new Set<Listen>();
+}
+
+/** One database: its tree in memory (the authority) and its listeners. */
+export class Namespace {
+  root: Value | null;
+  readonly listenTree = new ListenNode();
+
+  constructor(
+    readonly name: string,
+    root: Value | null,
+  ) {
+    this.root = root;
+  }
+
+  addListen(listen: Listen): void {
+    let node = this.listenTree;
+    for (const key of listen.path) {
+      let child = node.children.get(key);
+      if (!child) node.children.set(key, (child = new ListenNode()));
+      node = child;
+    }
+    node.listens.add(listen);
+  }
+
+  removeListen(listen: Listen): void {
+    const chain: ListenNode[] = [this.listenTree];
+    let node = this.listenTree;
+    for (const key of listen.path) {
+      const child = node.children.get(key);
+      if (!child) return;
+      node = child;
+      chain.push(node);
+    }
+    node.listens.delete(listen);
+    for (let i = chain.length - 1; i > 0; i--) {
+      const n = chain[i];
+      if (n.listens.size > 0 || n.children.size > 0) break;
+      chain[i - 1].children.delete(listen.path[i - 1]);
+    }
+  }
+
+  /** Listens at `path` or above it. */
+  listensAbove(path: Path, out: Set<Listen>): ListenNode | null {
+    let node: ListenNode | undefined = this.listenTree;
+    for (const l of node.listens) out.add(l);
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return null;
+      for (const l of node.listens) out.add(l);
+    }
+    return node;
+  }
+
+  /** Listens strictly below the node. */
+  static listensBelow(node: ListenNode, out: Set<Listen>): void {
+    for (const child of node.children.values()) {
+      for (const l of child.listens) out.add(l);
+      if (child.children.size > 0) Namespace.listensBelow(child, out);
+    }
+  }
+}
+
+interface PreparedWrite {
+  path: Path;
+  value: Value | null;
+  relative: string;
+}
+
+interface PendingBatch {
+  writes: LoggedWrite[];
+  undo: Array<{ ns: Namespace; path: Path; old: Value | null }>;
+  /** Sends, answers and fan-outs to run once the batch is committed, in order. */
+  after: Array<() => void>;
+  failures: Array<(result: WriteResult) => void>;
+}
+
+export interface DatabaseOptions {
+  store: TreeStore;
+  rules: RulesEngine;
+  now: () => number;
+  defaultNamespace: string;
+}
+
+export interface WriteRequest {
+  path: Path;
+  /** A set writes `data` at `path`; a merge writes each child of `data` (relative paths) below it. */
+  merge: boolean;
+  data: unknown;
+  /** Transactions: the hash the client expects the current value to have. */
+  hash?: string;
+}
+
+/**
+ * The database: namespaces, reads, writes with group commit and fan-out. Writes are applied to the
+ * tree in memory at once (so that rules and later writes see them), logged at the end of the
+ * event-loop turn in one transaction, and only then fanned out to listeners and acknowledged.
+ */
+export class Database {
+  private readonly namespaces = new Map<string, Namespace>();
+  private batch: PendingBatch | null = null;
+  private closed = false;
+  private compactionScheduled = false;
+
+  constructor(private readonly options: DatabaseOptions) {}
+
+  get defaultNamespace(): string {
+    return this.options.defaultNamespace;
+  }
+
+  now(): number {
+    return this.options.now();
+  }
+
+  namespace(name: string): Namespace {
+    let ns = this.namespaces.get(name);
+    if (!ns) {
+      ns = new Namespace(name, this.options.store.load(name));
+      this.namespaces.set(name, ns);
+    }
+    return ns;
+  }
+
+  ruleContext(ns: Namespace, who: Requester): RuleContext {
+    const now = this.now();
+    let auth: RuleContext['auth'] = null;
+    if (who && !who.admin && who.expiresAt > now) {
+      const provider = who.claims.firebase?.sign_in_provider;
+      auth = {
+        uid: who.uid,
+        provider: typeof provider === 'string' ? provider : 'custom',
+        token: who.claims,
+      };
+    }
+    return { auth, now, read: (path) => getAt(ns.root, path) };
+  }
+
+  canRead(ns: Namespace, path: Path, who: Requester): boolean {
+    if (who?.admin) return true;
+    try {
+      return this.options.rules.canRead(path, this.ruleContext(ns, who));
+    } catch (error) {
+      console.error('database: read rule failed:', error instanceof Error ? error.message : error);
+      return false;
+    }
+  }
+
+  /** The value (or the query's result) at a path, or a refusal. */
+  read(
+    ns: Namespace,
+    path: Path,
+    query: Query | null,
+    who: Requester,
+  ): { ok: true; value: Value | null } | { ok: false } {
+    if (!this.canRead(ns, path, who)) return { ok: false };
+    return { ok: true, value: runQuery(getAt(ns.root, path), query) };
+  }
+
+  /** Runs `fn` once everything applied so far is committed (at once when nothing is pending). */
+  afterCommit(fn: () => void): void {
+    if (this.batch) this.batch.after.push(fn);
+    else fn();
+  }
+
+  /**
+   * Applies a write now and calls `done` after it is committed and fanned out, or with the refusal.
+   * Refusals are reported in order with the answers of earlier requests.
+   */
+  write(ns: Namespace, request: WriteRequest, who: Requester, done: (result: WriteResult) => void): void {
+    let result: WriteResult;
+    try {
+      result = this.apply(ns, request, who, done);
+    } catch (error) {
+      if (!(error instanceof DatabaseInputError)) throw error;
+      result = { status: error.code, message: error.message };
+    }
+    if (result.status !== 'ok') this.afterCommit(() => done(result));
+  }
+
+  /** Validates a write and checks it against the rules, without applying it. */
+  check(ns: Namespace, request: WriteRequest, who: Requester): WriteResult {
+    try {
+      const prepared = this.prepare(ns, request, who);
+      return 'status' in prepared ? prepared : { status: 'ok', message: '' };
+    } catch (error) {
+      if (!(error instanceof DatabaseInputError)) throw error;
+      return { status: error.code, message: error.message };
+    }
+  }
+
+  private prepare(
+    ns: Namespace,
+    request: WriteRequest,
+    who: Requester,
+  ): WriteResult | { writes: PreparedWrite[] } {
+    if (this.closed) return { status: 'write_failed', message: 'The database is shutting down.' };
+    const ctx = { now: this.now() };
+    const writes: PreparedWrite[] = [];
+    if (request.merge) {
+      const data = request.data;
+      if (!isTree(data) || Array.isArray(data))
+        throw new DatabaseInputError('an update must be an object of paths and values', 'invalid_data');
+      const seen: Path[] = [];
+      for (const relative of Object.keys(data)) {
+        const rel = parsePath(relative);
+        const path = [...request.path, ...rel];
+        if (path.length > MAX_DEPTH)
+          throw new DatabaseInputError(`path is deeper than ${MAX_DEPTH} levels`, 'invalid_path');
+        for (const other of seen) {
+          if (isPrefix(other, path) || isPrefix(path, other)) {
+            throw new DatabaseInputError(
+              `update paths "${relative}" and "${other.slice(request.path.length).join('/')}" overlap`,
+              'invalid_path',
+            );
+          }
+        }
+        seen.push(path);
+        const value = normalise((data as Record<string, unknown>)[relative], path, getAt(ns.root, path), ctx);
+        writes.push({ path, value, relative: rel.join('/') });
+      }
+    } else {
+      const value = normalise(request.data, request.path, getAt(ns.root, request.path), ctx);
+      writes.push({ path: request.path, value, relative: '' });
+      if (request.hash !== undefined && valueHash(getAt(ns.root, request.path)) !== request.hash) {
+        return { status: 'datastale', message: 'Transaction hash does not match.' };
+      }
+    }
+    if (writes.length > 0 && !who?.admin) {
+      let allowed = false;
+      try {
+        allowed = this.options.rules.canWrite(writes, this.ruleContext(ns, who));
+      } catch (error) {
+        console.error('database: write rule failed:', error instanceof Error ? error.message : error);
+      }
+      if (!allowed) return { status: 'permission_denied', message: 'Permission denied' };
+    }
+    return { writes };
+  }
+
+  private apply(
+    ns: Namespace,
+    request: WriteRequest,
+    who: Requester,
+    done: (result: WriteResult) => void,
+  ): WriteResult {
+    const prepared = this.prepare(ns, request, who);
+    if ('status' in prepared) return prepared;
+    const { writes } = prepared;
+    if (writes.length === 0) {
+      this.afterCommit(() => done({ status: 'ok', message: '', written: [] }));
+      return { status: 'ok', message: '' };
+    }
+
+    const batch = this.openBatch();
+    const entries: Array<{ relative: string; json: string }> = [];
+    for (const write of writes) {
+      batch.undo.push({ ns, path: write.path, old: getAt(ns.root, write.path) });
+      ns.root = setAt(ns.root, write.path, write.value);
+      const json = write.value === null ? null : toJson(write.value);
+      batch.writes.push({ ns: ns.name, path: write.path, json });
+      entries.push({ relative: write.relative, json: json ?? 'null' });
+    }
+    this.fanOut(ns, new Change(ns, request.path, entries, request.merge), writes, batch.after);
+    const written = writes.map(({ path, value }) => ({ path, value }));
+    batch.after.push(() => done({ status: 'ok', message: '', written }));
+    batch.failures.push(done);
+    return { status: 'ok', message: '' };
+  }
+
+  /** Adds to `out` what each affected listener must receive for this change. */
+  private fanOut(
+    ns: Namespace,
+    change: Change,
+    writes: ReadonlyArray<{ path: Path }>,
+    out: Array<() => void>,
+  ): void {
+    const affected = new Set<Listen>();
+    const at = ns.listensAbove(change.path, affected);
+    if (at) {
+      if (!change.merge) Namespace.listensBelow(at, affected);
+      else {
+        // Below a merge, only the listeners under one of its children see a change.
+        for (const write of writes) {
+          let node: ListenNode | undefined = at;
+          for (let i = change.path.length; node && i < write.path.length; i++) {
+            node = node.children.get(write.path[i]);
+            if (node) for (const l of node.listens) affected.add(l);
+          }
+          if (node) Namespace.listensBelow(node, affected);
+        }
+      }
+    }
+    for (const listen of affected) {
+      const send = listen.target.change(listen, change);
+      if (send) out.push(send);
+    }
+  }
+
+  private openBatch(): PendingBatch {
+    if (!this.batch) {
+      this.batch = { writes: [], undo: [], after: [], failures: [] };
+      setImmediate(() => this.flush());
+    }
+    return this.batch;
+  }
+
+  /** Commits the pending batch, then sends its fan-out and answers in order. */
+  flush(): void {
+    const batch = this.batch;
+    if (!batch) return;
+    this.batch = null;
+    try {
+      this.options.store.commit(batch.writes);
+    } catch (error) {
+      console.error('database: commit failed:', error instanceof Error ? error.message : error);
+      this.rollBack(batch);
+      return;
+    }
+    for (const action of batch.after) {
+      try {
+        action();
+      } catch (error) {
+        console.error('database: sending failed:', error instanceof Error ? error.message : error);
+      }
+    }
+    this.maybeCompact();
+  }
+
+  /** Undoes a batch that could not be committed, tells its writers, and puts listeners right. */
+  private rollBack(batch: PendingBatch): void {
+    const touched = new Map<Namespace, Path[]>();
+    for (let i = batch.undo.length - 1; i >= 0; i--) {
+      const { ns, path, old } = batch.undo[i];
+      ns.root = setAt(ns.root, path, old);
+      if (!touched.has(ns)) touched.set(ns, []);
+      touched.get(ns)!.push(path);
+    }
+    const sends: Array<() => void> = [];
+    for (const [ns, paths] of touched) {
+      for (const path of paths) {
+        const json = toJson(getAt(ns.root, path));
+        this.fanOut(ns, new Change(ns, path, [{ relative: '', json }], false), [{ path }], sends);
+      }
+    }
+    for (const send of sends) send();
+    const failed: WriteResult = { status: 'write_failed', message: 'The write could not be stored.' };
+    for (const done of batch.failures) done(failed);
+  }
+
+  private maybeCompact(): void {
+    if (this.compactionScheduled) return;
+    const due = [...this.namespaces.values()].filter((ns) => this.options.store.wantsCompaction(ns.name));
+    if (due.length === 0) return;
+    this.compactionScheduled = true;
+    setImmediate(() => {
+      this.compactionScheduled = false;
+      // Only a committed tree may become the snapshot.
+      if (this.batch) return;
+      for (const ns of due) this.options.store.compact(ns.name, ns.root);
+    });
+  }
+
+  /** Loads `value` into an empty namespace; false when it already holds data. */
+  seedIfEmpty(name: string, value: unknown): Promise<boolean> {
+    const ns = this.namespace(name);
+    if (ns.root !== null) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      this.write(ns, { path: [], merge: false, data: value }, { admin: true }, (result) => {
+        if (result.status === 'ok') resolve(true);
+        else reject(new Error(`demo data not loaded: ${result.message}`));
+      });
+    });
+  }
+
+  /** Commits what is pending and refuses later writes. */
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+}

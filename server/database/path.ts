@@ -1,0 +1,95 @@
+/** Paths of the tree: arrays of keys, from the root. The empty array is the root. */
+export type Path = readonly string[];
+
+export const MAX_KEY_BYTES = 768;
+/** Levels below the root that a value may reach, counting the path it is written at. */
+export const MAX_DEPTH = 32;
+
+/** A request that the database refuses because of its input; `code` is the wire status. */
+export class DatabaseInputError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'invalid_path' | 'invalid_data' | 'too_big' = 'invalid_data',
+  ) {
+    super(message);
+  }
+}
+
+// ASCII control characters and the characters that address or query the tree.
+const FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
+
+/** Why `key` cannot be a key, or null when it can. */
+export function keyProblem(key: string): string | null {
+  if (key.length === 0) return 'keys must not be empty';
+  if (FORBIDDEN.test(key))
+    return `key "${printable(key)}" must not contain . $ # [ ] / or control characters`;
+  if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES) {
+    return `key "${printable(key.slice(0, 40))}…" is longer than ${MAX_KEY_BYTES} bytes`;
+  }
+  if (hasLoneSurrogate(key)) return 'keys must be valid Unicode text';
+  return null;
+}
+
+export function isValidKey(key: string): boolean {
+  return keyProblem(key) === null;
+}
+
+/**
+ * Parses a slash-separated path as the protocol sends it ("/a/b", "a/b/", "/" or "").
+ * Empty segments are skipped, as the client library does.
+ */
+export function parsePath(text: unknown): string[] {
+  if (typeof text !== 'string') throw new DatabaseInputError('path must be a text', 'invalid_path');
+  const keys: string[] = [];
+  for (const segment of text.split('/')) {
+    if (segment === '') continue;
+    const problem = keyProblem(segment);
+    if (problem)
+      throw new DatabaseInputError(
+        `invalid path "${printable(text.slice(0, 200))}": ${problem}`,
+        'invalid_path',
+      );
+    keys.push(segment);
+  }
+  if (keys.length > MAX_DEPTH) {
+    throw new DatabaseInputError(`path is deeper than ${MAX_DEPTH} levels`, 'invalid_path');
+  }
+  return keys;
+}
+
+/** Paths under `.info` belong to the client library; the server holds nothing there. */
+export function isInfoPath(text: unknown): boolean {
+  return typeof text === 'string' && /^\/?\.info(\/|$)/.test(text);
+}
+
+export function pathToString(path: Path): string {
+  return path.length === 0 ? '/' : '/' + path.join('/');
+}
+
+/** Storage key: "" for the root, "/a/b" below it, so that a subtree is one range of keys. */
+export function pathKey(path: Path): string {
+  return path.length === 0 ? '' : '/' + path.join('/');
+}
+
+/** True when `ancestor` is `path` or lies above it. */
+export function isPrefix(ancestor: Path, path: Path): boolean {
+  if (ancestor.length > path.length) return false;
+  for (let i = 0; i < ancestor.length; i++) if (ancestor[i] !== path[i]) return false;
+  return true;
+}
+
+export function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function hasLoneSurrogate(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return true;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return true;
+  }
+  return false;
+}

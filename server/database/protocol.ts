@@ -1,0 +1,80 @@
+/** The WebSocket protocol's framing and message shapes (version 5). */
+
+/** Longest frame either side sends in one piece; longer messages go as a count frame and chunks. */
+export const MAX_FRAME = 16384;
+/** Largest message the server accepts, over all of its chunks: a 16 MB write plus its envelope. */
+export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
+export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
+export const PROTOCOL_VERSION = '5';
+
+/**
+ * A message ready to go out: its frames are made (and turned into bytes) once, however many
+ * sockets it is sent to.
+ */
+export class Outgoing {
+  private framesCache: Buffer[] | undefined;
+
+  constructor(readonly text: string) {}
+
+  frames(): Buffer[] {
+    if (!this.framesCache)
+      this.framesCache = splitFrames(this.text).map((frame) => Buffer.from(frame, 'utf8'));
+    return this.framesCache;
+  }
+}
+
+/** Splits a message into a count frame and chunks of at most MAX_FRAME characters, never inside a surrogate pair. */
+export function splitFrames(text: string): string[] {
+  if (text.length <= MAX_FRAME) return [text];
+  const chunks: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(at + MAX_FRAME, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    chunks.push(text.slice(at, end));
+    at = end;
+  }
+  return [String(chunks.length), ...chunks];
+}
+
+export function helloMessage(now: number, host: string, sessionId: string): string {
+  return JSON.stringify({
+    t: 'c',
+    d: { t: 'h', d: { ts: now, v: PROTOCOL_VERSION, h: host, s: sessionId } },
+  });
+}
+
+export const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
+
+export function controlError(message: string): string {
+  return JSON.stringify({ t: 'c', d: { t: 'e', d: message } });
+}
+
+/** The answer to request `r`; `dataJson` is already JSON. */
+export function replyMessage(r: number, status: string, dataJson: string): string {
+  return `{"t":"d","d":{"r":${r},"b":{"s":${JSON.stringify(status)},"d":${dataJson}}}}`;
+}
+
+/** A push that replaces (`d`) or merges (`m`) the data at a path. */
+export function dataPush(action: 'd' | 'm', pathText: string, dataJson: string, tag?: number): string {
+  const tagPart = tag === undefined ? '' : `,"t":${tag}`;
+  return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}${tagPart}}}}`;
+}
+
+/** Revokes a listen: `q` must be an array holding the listen's query object, or absent. */
+export function revokePush(pathText: string, wireQuery: unknown): string {
+  const body: Record<string, unknown> = { p: pathText };
+  if (wireQuery !== undefined) body.q = [wireQuery];
+  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
+}
+
+export function authRevokedPush(status: string, message: string): string {
+  return JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: status, d: message } } });
+}
+
+/** The request number of a message from its first characters, to answer one that is too big to read. */
+export function peekRequestNumber(start: string): number | undefined {
+  const match = /^\s*\{\s*"t"\s*:\s*"d"\s*,\s*"d"\s*:\s*\{\s*"r"\s*:\s*(\d{1,15})/.exec(start);
+  return match ? Number(match[1]) : undefined;
+}

@@ -1,0 +1,98 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { CredentialChecker } from '../credentials';
+import type { RouteHandler } from '../route';
+import type { BackendSettings } from '../settings';
+import type { Sqlite } from '../sqlite';
+import { Connection } from './connection';
+import { Database } from './database';
+import { MAX_MESSAGE_CHARS } from './protocol';
+import { createRestHandler, isValidNamespace } from './rest';
+import type { RulesEngine } from './rules';
+import { TreeStore } from './store';
+
+const HEARTBEAT_MS = 30_000;
+
+export interface DatabaseService {
+  /** REST: /<path>.json; false for other paths. */
+  handle: RouteHandler;
+  /** Takes WebSocket upgrades of /.ws; false for other paths. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Loads demo data into an empty namespace; false when it already holds data. */
+  seedIfEmpty(namespace: string, value: unknown): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export function createDatabaseService(deps: {
+  settings: BackendSettings;
+  sqlite: Sqlite;
+  checkCredential: CredentialChecker;
+  rules: RulesEngine;
+}): DatabaseService {
+  const { settings, checkCredential } = deps;
+  const db = new Database({
+    store: new TreeStore(deps.sqlite),
+    rules: deps.rules,
+    now: settings.now,
+    defaultNamespace: settings.defaultNamespace,
+  });
+  const connections = new Set<Connection>();
+  // Chunked messages keep frames small; a single frame may still carry a whole write.
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    maxPayload: MAX_MESSAGE_CHARS * 2,
+  });
+  const rest = createRestHandler({ db, checkCredential });
+
+  // Drops sockets whose peer vanished without closing them, so that their onDisconnect writes run.
+  const heartbeat = setInterval(() => {
+    for (const connection of connections) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      connection.socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  return {
+    handle: rest.handle,
+
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://backend.invalid');
+      if (url.pathname !== '/.ws') return false;
+      const name = url.searchParams.get('ns') || settings.defaultNamespace;
+      if (!isValidNamespace(name)) {
+        socket.end(
+          'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nInvalid namespace.\n',
+        );
+        return true;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        const connection = new Connection(ws, {
+          db,
+          ns: db.namespace(name),
+          checkCredential,
+          host: req.headers.host || `${settings.host}:${settings.port}`,
+          onClose: (c) => connections.delete(c),
+        });
+        connections.add(connection);
+      });
+      return true;
+    },
+
+    seedIfEmpty: (namespace, value) => db.seedIfEmpty(namespace, value),
+
+    async close() {
+      clearInterval(heartbeat);
+      rest.close();
+      for (const connection of [...connections]) connection.shutdown();
+      db.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,104 @@
+import type { ServerResponse } from 'node:http';
+import type { Change, Database, Listen, ListenTarget, Namespace, Requester } from './database';
+import { isPrefix, pathKey, type Path } from './path';
+import { runQuery, type Query } from './query';
+import { getAt, toJson } from './tree';
+
+const KEEP_ALIVE_MS = 30_000;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * A REST client streaming the changes of one location (`Accept: text/event-stream`): `put` and
+ * `patch` events relative to the location, `keep-alive` every 30 s, `cancel` when the rules no
+ * longer allow the read, `auth_revoked` when the credential expires.
+ */
+export class EventStream implements ListenTarget {
+  private readonly listen: Listen;
+  private keepAlive: NodeJS.Timeout | undefined;
+  private expiry: NodeJS.Timeout | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly res: ServerResponse,
+    private readonly db: Database,
+    private readonly ns: Namespace,
+    path: Path,
+    query: Query | null,
+    private readonly who: Requester,
+    private readonly onEnd: (stream: EventStream) => void,
+  ) {
+    this.listen = { path, key: pathKey(path), query, target: this };
+  }
+
+  start(): void {
+    const { res, db, ns, listen } = this;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+      'Access-Control-Allow-Origin': '*',
+    });
+    res.on('close', () => this.end());
+    ns.addListen(listen);
+    const dataJson = toJson(runQuery(getAt(ns.root, listen.path), listen.query));
+    db.afterCommit(() => this.event('put', `{"path":"/","data":${dataJson}}`));
+    this.keepAlive = setInterval(() => this.event('keep-alive', 'null'), KEEP_ALIVE_MS);
+    this.keepAlive.unref();
+    if (this.who && !this.who.admin) this.scheduleExpiry(this.who.expiresAt);
+  }
+
+  change(listen: Listen, change: Change): (() => void) | null {
+    if (this.ended) return null;
+    if (!this.db.canRead(this.ns, listen.path, this.who)) {
+      this.ns.removeListen(listen);
+      return () => this.finish('cancel', 'null');
+    }
+    let text: string;
+    if (listen.query) text = `{"path":"/","data":${change.queryJson(listen)}}`;
+    else if (isPrefix(listen.path, change.path)) {
+      const relative = '/' + change.path.slice(listen.path.length).join('/');
+      text = `{"path":${JSON.stringify(relative)},"data":${change.dataJson()}}`;
+      if (change.merge) return () => this.event('patch', text);
+    } else text = `{"path":"/","data":${change.jsonAt(listen.path)}}`;
+    return () => this.event('put', text);
+  }
+
+  private event(name: string, data: string): void {
+    if (this.ended) return;
+    this.res.write(`event: ${name}\ndata: ${data}\n\n`);
+    if (this.res.writableLength > MAX_BUFFERED_BYTES) this.res.destroy();
+  }
+
+  private scheduleExpiry(expiresAt: number): void {
+    const delay = expiresAt - this.db.now();
+    this.expiry = setTimeout(
+      () => {
+        if (this.db.now() < expiresAt) this.scheduleExpiry(expiresAt);
+        else
+          this.db.afterCommit(() =>
+            this.finish('auth_revoked', JSON.stringify('credential is no longer valid')),
+          );
+      },
+      Math.max(0, Math.min(delay, MAX_TIMER_MS)),
+    );
+    this.expiry.unref();
+  }
+
+  /** Sends a last event and closes the stream. */
+  finish(name: string, data: string): void {
+    if (this.ended) return;
+    this.event(name, data);
+    this.end();
+    this.res.end();
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    clearInterval(this.keepAlive);
+    clearTimeout(this.expiry);
+    this.ns.removeListen(this.listen);
+    this.onEnd(this);
+  }
+}

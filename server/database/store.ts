@@ -1,0 +1,90 @@
+import type { Sqlite } from '../sqlite';
+import { pathKey, type Path } from './path';
+import { fromJson, setAt, toJson, type Value } from './tree';
+
+/** One replacement of the value at a path, as the log keeps it: JSON text, or null for a delete. */
+export interface LoggedWrite {
+  ns: string;
+  path: Path;
+  json: string | null;
+}
+
+/**
+ * Persistence of the trees: every committed write is appended to a log; now and then a namespace's
+ * whole tree is written as a snapshot and its log emptied, in one transaction. Loading a namespace
+ * reads the snapshot and replays the log over it, so a crash at any point loses no commit.
+ */
+export class TreeStore {
+  private readonly insertLog;
+  private readonly selectLog;
+  private readonly selectSnapshot;
+  private readonly upsertSnapshot;
+  private readonly deleteLog;
+  private readonly commitBatch;
+  private readonly compactTx;
+  /** Bytes logged per namespace since its snapshot, and the snapshot's size. */
+  private readonly logBytes = new Map<string, number>();
+  private readonly snapshotBytes = new Map<string, number>();
+
+  constructor(private readonly db: Sqlite) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS db_snapshot (ns TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS db_log (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT);
+    `);
+    this.insertLog = db.prepare('INSERT INTO db_log (ns, path, value) VALUES (?, ?, ?)');
+    this.selectLog = db.prepare('SELECT path, value FROM db_log WHERE ns = ? ORDER BY seq');
+    this.selectSnapshot = db.prepare('SELECT value FROM db_snapshot WHERE ns = ?');
+    this.upsertSnapshot = db.prepare(
+      'INSERT INTO db_snapshot (ns, value) VALUES (?, ?) ON CONFLICT (ns) DO UPDATE SET value = excluded.value',
+    );
+    this.deleteLog = db.prepare('DELETE FROM db_log WHERE ns = ?');
+    this.commitBatch = db.transaction((writes: readonly LoggedWrite[]) => {
+      for (const write of writes) this.insertLog.run(write.ns, pathKey(write.path), write.json);
+    });
+    this.compactTx = db.transaction((ns: string, json: string | null) => {
+      this.upsertSnapshot.run(ns, json);
+      this.deleteLog.run(ns);
+    });
+  }
+
+  /** The namespace's tree as last committed. */
+  load(ns: string): Value | null {
+    const snapshot = this.selectSnapshot.get(ns) as { value: string | null } | undefined;
+    let root: Value | null = snapshot?.value ? fromJson(snapshot.value) : null;
+    this.snapshotBytes.set(ns, snapshot?.value?.length ?? 0);
+    let bytes = 0;
+    for (const row of this.selectLog.iterate(ns) as Iterable<{ path: string; value: string | null }>) {
+      const path = row.path === '' ? [] : row.path.slice(1).split('/');
+      root = setAt(root, path, row.value === null ? null : fromJson(row.value));
+      bytes += row.path.length + (row.value?.length ?? 0);
+    }
+    this.logBytes.set(ns, bytes);
+    return root;
+  }
+
+  /** Commits the writes in one transaction; throws (and commits nothing) on failure. */
+  commit(writes: readonly LoggedWrite[]): void {
+    if (writes.length === 0) return;
+    this.commitBatch(writes);
+    for (const write of writes) {
+      this.logBytes.set(
+        write.ns,
+        (this.logBytes.get(write.ns) ?? 0) + write.path.length * 8 + (write.json?.length ?? 0),
+      );
+    }
+  }
+
+  /** True when the namespace's log has outgrown its snapshot, so that compaction pays for itself. */
+  wantsCompaction(ns: string): boolean {
+    const logged = this.logBytes.get(ns) ?? 0;
+    return logged > Math.max(32 * 1024 * 1024, this.snapshotBytes.get(ns) ?? 0);
+  }
+
+  /** Replaces the snapshot by `root` (which must be the committed tree) and empties the log. */
+  compact(ns: string, root: Value | null): void {
+    const json = root === null ? null : toJson(root);
+    this.compactTx(ns, json);
+    this.snapshotBytes.set(ns, json?.length ?? 0);
+    this.logBytes.set(ns, 0);
+  }
+}
