@@ -298,6 +298,20 @@ async function signUpCustomers(
   return out;
 }
 
+/** The rules take orders only for pizzerias that exist: create the ones the benchmark writes to. */
+async function createPizzerias(url: string, adminToken: string): Promise<void> {
+  const client = await WireClient.connect(url);
+  try {
+    await client.auth(adminToken);
+    const keys = [...Array.from({ length: PIZZERIAS }, (_, i) => String(i + 1)), FANOUT_PATH.split('/')[2]!];
+    for (const key of keys) {
+      await client.ok('p', { p: `/pizzerias/${key}/cuenta`, d: { nombre: `Pizzería de prueba ${key}` } });
+    }
+  } finally {
+    client.terminate();
+  }
+}
+
 /** Orders under pedidos/1..n/historial, counted with shallow REST reads. */
 async function countStoredOrders(url: string, adminToken: string): Promise<number | string> {
   let total = 0;
@@ -384,6 +398,7 @@ async function main(): Promise<void> {
     try {
       const backend = await startBackendProcess(freshDir(), adminToken, nodeArgs);
       try {
+        await createPizzerias(backend.url, adminToken);
         let writers: Array<{ credential: string; uid: string }>;
         try {
           writers = await signUpCustomers(backend.url, WRITERS);
@@ -421,6 +436,7 @@ async function main(): Promise<void> {
       // A fresh process and data directory, so that memory reflects the connections, not the orders above.
       const fanoutBackend = await startBackendProcess(freshDir(), adminToken, nodeArgs);
       try {
+        await createPizzerias(fanoutBackend.url, adminToken);
         idleRss = fanoutBackend.memory().current;
         let writer = { credential: adminToken, uid: 'bench-uid-w' };
         if (writerKind.startsWith('customers')) writer = (await signUpCustomers(fanoutBackend.url, 1))[0]!;
