@@ -11,6 +11,8 @@ export function run(services: Services): void {
   const { log, navigation } = services;
   void services.Auth;
   void services.UserService;
+  // The cart registers its rule with the transition-success handler; it brings the catalogue service.
+  void services.ListaPedidoService;
   // The screen host follows transitions from the first one on.
   void services.screenHost;
 

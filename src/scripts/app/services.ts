@@ -4,7 +4,10 @@ import { Auth, type AuthHandle } from '../../main/services/Auth';
 import { Cloner } from '../../main/services/Cloner';
 import { FindInJson } from '../../main/services/FindInJson';
 import { createGoBackMany, type GoBackMany } from '../../main/services/GoBackMany';
+import { ListaPedidoService } from '../../main/services/ListaPedidoService';
 import { LoginService } from '../../main/services/LoginService';
+import { PizzeriaService } from '../../main/services/PizzeriaService';
+import { ProductoService } from '../../main/services/ProductoService';
 import { createReturnToState, type ReturnToState } from '../../main/services/ReturnToState';
 import { SlugFactory } from '../../main/services/SlugFactory';
 import { TransitionRules } from '../../main/services/TransitionRules';
@@ -64,6 +67,9 @@ export interface Services extends Platform {
   ReturnToState: ReturnToState;
   GoBackMany: GoBackMany;
   TransitionRules: TransitionRules;
+  PizzeriaService: PizzeriaService;
+  ProductoService: ProductoService;
+  ListaPedidoService: ListaPedidoService;
 }
 
 /** Controllers are made with the services and the state's parameter values, then made reactive. */
@@ -101,6 +107,17 @@ export function appFactories(): Omit<Factories<Services>, keyof Platform> {
     ReturnToState: (d) => createReturnToState(d),
     GoBackMany: (d) => createGoBackMany(d),
     TransitionRules: () => new TransitionRules(),
+    PizzeriaService: (d) => new PizzeriaService({ backend: d.backend, deviceToken: () => d.UserService.deviceToken }),
+    ProductoService: () => new ProductoService(),
+    ListaPedidoService: (d) =>
+      new ListaPedidoService({
+        backend: d.backend,
+        pizzeriaService: d.PizzeriaService,
+        uid: () => d.Auth.currentUser()?.uid ?? '',
+        deviceToken: () => d.UserService.deviceToken,
+        log: d.log,
+        registerTransitionRule: (rule) => d.TransitionRules.register(rule),
+      }),
   };
 }
 
