@@ -1,8 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BackendOptions } from '../../server/settings';
-import { startAuthOnly } from './authOnlyServer';
+import { startBackend, type BackendOptions } from '../../server/index';
 
 export interface TestBackend {
   url: string;
@@ -14,7 +13,14 @@ export interface TestBackend {
 /** A local backend on a free port with a fresh data directory (or the given one), without demo data. */
 export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tavelno-auth-')));
-  const backend = await startAuthOnly({ host: '127.0.0.1', port: 0, seedDemo: false, ...options, dataDir });
+  const backend = await startBackend({
+    port: 0,
+    seedDemo: false,
+    appDir: join(dataDir, 'no-app'),
+    ...options,
+    host: '127.0.0.1',
+    dataDir,
+  });
   return { url: backend.url, port: backend.port, dataDir, close: () => backend.close() };
 }
 

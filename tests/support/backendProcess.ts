@@ -1,7 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const ENTRY = fileURLToPath(new URL('./authOnlyMain.ts', import.meta.url));
+const ENTRY = fileURLToPath(new URL('../../server/main.ts', import.meta.url));
 
 export interface BackendProcess {
   url: string;
@@ -24,6 +25,7 @@ export async function startBackendProcess(
       TAVELNO_PORT: String(port),
       TAVELNO_DATA_DIR: dataDir,
       TAVELNO_SEED_DEMO: 'false',
+      TAVELNO_APP_DIR: join(dataDir, 'no-app'),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

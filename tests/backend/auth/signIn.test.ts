@@ -155,6 +155,19 @@ describe('sign-up and sign-in through the SDK', () => {
   });
 });
 
+describe('the database and the sign-in service', () => {
+  it("accept a customer's ID token for their own data and refuse a forged or someone else's", async () => {
+    const { user } = await createUserWithEmailAndPassword(client(), address(), 'secreto1');
+    const token = await user.getIdToken();
+    const read = (path: string, credential: string) =>
+      fetch(`${backend.url}/${path}.json?auth=${encodeURIComponent(credential)}`).then((r) => r.status);
+    expect(await read(`mobileUsers/${user.uid}`, token)).toBe(200);
+    expect(await read('mobileUsers/someone-else', token)).toBe(401);
+    const [header, payload] = token.split('.');
+    expect(await read(`mobileUsers/${user.uid}`, `${header}.${payload}.${'A'.repeat(43)}`)).toBe(401);
+  });
+});
+
 describe('throttled sign-in', () => {
   it('after five failures even the right password is refused, until the failures age out', async () => {
     const email = address();
