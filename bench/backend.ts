@@ -379,6 +379,7 @@ async function main(): Promise<void> {
   let backendWrites: WriteFigures | undefined;
   let adminWrites: WriteFigures | undefined;
   let writePhasePeak = 0;
+  let writePhaseRss = 0;
   let storedOrders: number | string = '-';
   let backendFanout: FanoutFigures | undefined;
   let fanoutPeak = 0;
@@ -426,7 +427,7 @@ async function main(): Promise<void> {
           );
           console.log(`backend (pizzeria credential): ${fmt(adminWrites.rate, 0)} acknowledged writes/s`);
         }
-        writePhasePeak = backend.memory().peak;
+        ({ peak: writePhasePeak, current: writePhaseRss } = backend.memory());
         storedOrders = await countStoredOrders(backend.url, adminToken);
       } finally {
         if (profDir) await backend.stop();
@@ -528,7 +529,7 @@ async function main(): Promise<void> {
       console.log('backend: FEWER ORDERS STORED THAN ACKNOWLEDGED');
     }
     console.log(
-      `backend memory: idle ${fmt(mb(idleRss))} MB; ${fmt(mb(fanoutRss))} MB resident with ${LISTENERS} listeners; peak ${fmt(mb(writePhasePeak))} MB in the write phase (its tree holds every order written)`,
+      `backend memory: idle ${fmt(mb(idleRss))} MB; ${fmt(mb(fanoutRss))} MB resident with ${LISTENERS} listeners; after the write phase ${fmt(mb(writePhaseRss))} MB, peak ${fmt(mb(writePhasePeak))} MB (its tree holds every order written)`,
     );
   }
   if (backendFanout)
