@@ -1,3 +1,4 @@
+import { componentOnReady } from '@ionic/core/components';
 import type { SideMenu } from './side-menu';
 
 const WAIT_FOR_MENU_MS = 3000;
@@ -13,7 +14,7 @@ async function frameMenu(): Promise<HTMLIonMenuElement | null> {
   }
   if (!menu) return null;
   await customElements.whenDefined('ion-menu');
-  await menu.componentOnReady();
+  await new Promise<void>((resolve) => componentOnReady(menu, () => resolve()));
   return menu;
 }
 
