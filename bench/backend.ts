@@ -48,6 +48,7 @@ interface WriteFigures {
   rate: number;
   p50: number;
   p99: number;
+  max: number;
   acknowledged: number;
   errors: string[];
 }
@@ -167,6 +168,7 @@ async function measureWrites(url: string, credentials: string[], uids: string[])
       rate: acknowledged / SECONDS,
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
+      max: latencies[latencies.length - 1] ?? NaN,
       acknowledged,
       errors: results.flatMap((r) => r.errors).slice(0, 5),
     };
@@ -536,6 +538,17 @@ async function main(): Promise<void> {
     console.log(
       `backend fan-out: write acknowledged after p50 ${fmt(backendFanout.writeP50)} ms; ${backendFanout.deliveries} deliveries timed`,
     );
+  const maxima = [
+    ['bare', bareWrites],
+    ['backend', backendWrites],
+    ['backend (pizzeria credential)', adminWrites],
+  ] as const;
+  console.log(
+    `slowest write: ${maxima
+      .filter(([, figures]) => figures)
+      .map(([name, figures]) => `${name} ${fmt(figures!.max)} ms`)
+      .join(', ')}`,
+  );
   for (const [name, figures] of [
     ['bare', bareWrites],
     ['backend', backendWrites],
