@@ -9,7 +9,7 @@ import { RESET_PAGE_PATH } from './resetMail';
 const FORM_LIMIT = 16 * 1024;
 
 const STYLE = `
-body { margin: 0; font-family: system-ui, sans-serif; background: #f4f4f4; color: #222; }
+body { margin: 0; padding: 0 1rem; font-family: system-ui, sans-serif; background: #f4f4f4; color: #222; }
 main { max-width: 26rem; margin: 3rem auto; padding: 1.5rem; background: #fff; border-radius: 8px;
   box-shadow: 0 1px 4px rgba(0, 0, 0, .15); }
 h1 { font-size: 1.35rem; margin-top: 0; color: #c62828; }

@@ -1,14 +1,18 @@
 import {
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
   deleteUser,
   reload,
+  sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
+  updateEmail,
   updatePassword,
   updateProfile,
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { authClient, authErrorCode } from '../../support/authClient';
+import { readOutbox, resetLinkIn } from '../../support/outbox';
 import {
   fakeClock,
   postAuth,
@@ -137,6 +141,30 @@ describe('sign-up and sign-in through the SDK', () => {
       'auth/invalid-credential',
     );
     expect((await signInWithEmailAndPassword(client(), email, 'nuevo-secreto')).user.uid).toBe(user.uid);
+  });
+
+  it('an address change moves the sign-in to the new address and voids reset links sent to the old one', async () => {
+    const old = address();
+    const auth = client();
+    const { user } = await createUserWithEmailAndPassword(auth, old, 'secreto1');
+    await sendPasswordResetEmail(client(), old);
+    const link = resetLinkIn((await readOutbox(backend.dataDir)).find((m) => m.headers.to === old)!);
+    const taken = address();
+    await createUserWithEmailAndPassword(client(), taken, 'secreto1');
+
+    expect(await authErrorCode(updateEmail(user, taken.toUpperCase()))).toBe('auth/email-already-in-use');
+    const moved = address();
+    await updateEmail(user, ` ${moved.toUpperCase()}`);
+    expect(user.email).toBe(moved);
+    expect((await user.getIdTokenResult(true)).claims.email).toBe(moved);
+    expect((await signInWithEmailAndPassword(client(), moved, 'secreto1')).user.uid).toBe(user.uid);
+    expect(await authErrorCode(signInWithEmailAndPassword(client(), old, 'secreto1'))).toBe(
+      'auth/invalid-credential',
+    );
+    const code = new URL(link).searchParams.get('oobCode')!;
+    expect(await authErrorCode(confirmPasswordReset(client(), code, 'robada123'))).toBe(
+      'auth/invalid-action-code',
+    );
   });
 
   it('a deleted account can no longer sign in nor refresh', async () => {
