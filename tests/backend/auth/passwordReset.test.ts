@@ -1,4 +1,6 @@
+import { stat } from 'node:fs/promises';
 import { request } from 'node:http';
+import { dirname } from 'node:path';
 import {
   confirmPasswordReset,
   createUserWithEmailAndPassword,
@@ -84,6 +86,9 @@ describe('password reset through the outbox', () => {
     const { email, user } = await customer();
     const mail = await requestReset(email);
 
+    // The message holds a working link: only the owner of the data directory may read it.
+    expect((await stat(mail.file)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(mail.file))).mode & 0o777).toBe(0o700);
     expect(mail.headers.to).toBe(email);
     expect(mail.headers.from).toBe('Tavelno <no-reply@tavelno.localhost>');
     expect(mail.subject).toBe('Restablece tu contraseña de Tavelno');
