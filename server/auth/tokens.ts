@@ -15,7 +15,8 @@ export type IdTokenCheck = { ok: true; claims: IdTokenClaims } | { ok: false; re
 
 /** Signs and checks the service's ID tokens: HS256 JWTs with the hosted service's claims. */
 export class IdTokens {
-  private readonly key: Uint8Array;
+  // Imported once: importing the raw secret on every call costs more than the signature itself.
+  private readonly key: Promise<CryptoKey>;
   readonly issuer: string;
 
   constructor(
@@ -24,7 +25,13 @@ export class IdTokens {
     private readonly now: () => number,
   ) {
     if (!secret) throw new TypeError('the token secret must not be empty');
-    this.key = new TextEncoder().encode(secret);
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     this.issuer = `https://securetoken.google.com/${projectId}`;
   }
 
@@ -44,7 +51,7 @@ export class IdTokens {
       .setSubject(subject.uid)
       .setIssuedAt(iat)
       .setExpirationTime(iat + ID_TOKEN_LIFETIME_SECONDS)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** Checks signature, issuer, audience, expiry and the claims' shape; says why a token is refused. */
@@ -52,7 +59,7 @@ export class IdTokens {
     if (typeof token !== 'string' || token.length === 0 || token.length > 8192)
       return { ok: false, reason: 'invalid' };
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         issuer: this.issuer,
         audience: this.projectId,
