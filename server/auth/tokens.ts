@@ -1,3 +1,4 @@
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors } from 'jose';
 import type { IdTokenClaims } from '../credentials';
 
@@ -16,7 +17,7 @@ export type IdTokenCheck = { ok: true; claims: IdTokenClaims } | { ok: false; re
 /** Signs and checks the service's ID tokens: HS256 JWTs with the hosted service's claims. */
 export class IdTokens {
   // Imported once: importing the raw secret on every call costs more than the signature itself.
-  private readonly key: Promise<CryptoKey>;
+  private readonly key: Promise<webcrypto.CryptoKey>;
   readonly issuer: string;
 
   constructor(
@@ -25,7 +26,7 @@ export class IdTokens {
     private readonly now: () => number,
   ) {
     if (!secret) throw new TypeError('the token secret must not be empty');
-    this.key = crypto.subtle.importKey(
+    this.key = webcrypto.subtle.importKey(
       'raw',
       new TextEncoder().encode(secret),
       { name: 'HMAC', hash: 'SHA-256' },
