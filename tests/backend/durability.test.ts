@@ -65,10 +65,15 @@ describe('durability', () => {
     for (const step of cleanup.splice(0).reverse()) await step();
   });
 
-  it(
-    'keeps every acknowledged write when the process is killed with SIGKILL mid-stream',
+  // The second case first fills the tree with tens of megabytes, so that the kill comes after the
+  // store has had reason to compact and checkpoint: restarting must then combine both forms.
+  it.each([
+    { tree: 'small', bulkValues: 0 },
+    { tree: 'of about 50 MB', bulkValues: 240 },
+  ])(
+    'keeps every acknowledged write when the process is killed with SIGKILL mid-stream (tree $tree)',
     { timeout: 45_000 },
-    async () => {
+    async ({ bulkValues }) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'tavelno-durability-'));
       cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
       const adminToken = randomBytes(24).toString('base64url');
@@ -83,6 +88,19 @@ describe('durability', () => {
         }),
       );
       cleanup.push(() => clients.forEach((client) => client.terminate()));
+
+      const bulk = new Map<string, string>();
+      for (let i = 0; i < bulkValues; i += CLIENTS) {
+        await Promise.all(
+          clients.map(async (client, c) => {
+            const path = `/durability/bulk/b${i + c}`;
+            const value = `${i + c}:${randomBytes(150_000).toString('base64')}`;
+            const answer = await client.put(path, value);
+            expect(answer.s, path).toBe('ok');
+            bulk.set(path, value);
+          }),
+        );
+      }
 
       let acknowledged = 0;
       const started = Date.now();
@@ -190,6 +208,10 @@ describe('durability', () => {
       const pedidos = await reader.get('/pedidos');
       const durability = await reader.get('/durability');
 
+      for (const [path, value] of bulk) {
+        // Compared as a boolean: a diff of 200 KB strings helps no one.
+        expect(valueAt(durability, path.slice('/durability'.length)) === value, path).toBe(true);
+      }
       for (const ledger of ledgers) {
         for (const [path, order] of ledger.orders) {
           expect(valueAt(pedidos, path.slice('/pedidos'.length)), path).toEqual(keyed(order));
