@@ -30,7 +30,9 @@ export class ScreenHost {
     private readonly log: DebugLog,
   ) {
     // Before the app's own success handlers, so that they see the new screens.
-    appRouter.router.transitionService.onSuccess({}, (transition) => this.show(transition), { priority: 100 });
+    appRouter.router.transitionService.onSuccess({}, (transition) => this.show(transition), {
+      priority: 100,
+    });
   }
 
   private show(transition: Transition): void {
@@ -44,7 +46,10 @@ export class ScreenHost {
     const backEntry = this.recogniseBack(custom, toName, toParams);
     const built: Screen[] = [];
     const next: Screen[] = [];
+    // A node holds only its state's own values; a controller also gets its ancestors'.
+    let inherited: StateParams = {};
     for (const node of transition.treeChanges().to as PathNode[]) {
+      inherited = { ...inherited, ...ownParams(node.paramValues) };
       const name = node.state.name;
       if (!name) continue; // the nameless root
       const kept = byName.get(name);
@@ -53,8 +58,11 @@ export class ScreenHost {
         continue;
       }
       const entry = this.appRouter.table.get(name)!;
-      const params = ownParams(node.paramValues);
-      const retained = backEntry && this.retains(entry) ? backEntry.screens.find((s) => s.stateName === name && !s.released && sameParams(s.params, params)) : undefined;
+      const params = inherited;
+      const retained =
+        backEntry && this.retains(entry)
+          ? backEntry.screens.find((s) => s.stateName === name && !s.released && sameParams(s.params, params))
+          : undefined;
       if (retained) {
         next.push(retained);
       } else {
@@ -71,7 +79,11 @@ export class ScreenHost {
   }
 
   /** A back navigation: to a history entry, or a request whose target is the entry just below the top. */
-  private recogniseBack(custom: NavigationOptions, toName: string, toParams: StateParams): HistoryEntry | undefined {
+  private recogniseBack(
+    custom: NavigationOptions,
+    toName: string,
+    toParams: StateParams,
+  ): HistoryEntry | undefined {
     const requested = this.history.entryById(custom.historyEntry);
     if (requested) return requested;
     const stack = this.history.stack();
@@ -88,7 +100,9 @@ export class ScreenHost {
     const loaded = this.appRouter.loaded.get(entry.name);
     if (!loaded) throw new Error(`The layout of "${entry.name}" was not loaded`);
     const frozen = Object.freeze({ ...params });
-    const ctrl = loaded.Controller ? (reactive(this.makeController(loaded.Controller, frozen)) as object & ScreenController) : null;
+    const ctrl = loaded.Controller
+      ? (reactive(this.makeController(loaded.Controller, frozen)) as object & ScreenController)
+      : null;
     return makeScreen({
       stateName: entry.name,
       parentName: parentOf(entry.name),
@@ -115,7 +129,9 @@ export class ScreenHost {
       if (custom.freshHistory) this.history.startFresh(backEntry);
       return;
     }
-    const changed = ['root', 'pageContent'].some((slot) => slotScreen(before, slot) !== slotScreen(next, slot));
+    const changed = ['root', 'pageContent'].some(
+      (slot) => slotScreen(before, slot) !== slotScreen(next, slot),
+    );
     if (!changed && !custom.freshHistory) return;
     const entry = this.history.makeEntry(toName, toParams, pageScreens);
     if (custom.freshHistory || frameEntered) this.history.startFresh(entry);
