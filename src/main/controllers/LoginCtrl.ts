@@ -33,6 +33,10 @@ export class LoginCtrl {
 
   constructor(private readonly deps: LoginCtrlDeps) {}
 
+  limpiarAviso(): void {
+    this.avisoCorreo = '';
+  }
+
   registrarse(): void {
     void this.deps.navigation.go(Estados.REGISTRO_USUARIOS);
   }

@@ -111,12 +111,18 @@ export class Auth implements AuthHandle {
 
   signInWithPopup(providerKey: string): Promise<UserCredential> {
     const provider = PROVIDERS[providerKey];
-    if (!provider) return Promise.reject({ code: 'auth/invalid-provider', message: `Unknown provider "${providerKey}"` } satisfies AuthFailure);
+    if (!provider)
+      return Promise.reject({
+        code: 'auth/invalid-provider',
+        message: `Unknown provider "${providerKey}"`,
+      } satisfies AuthFailure);
     return this.sdk((auth) => signInWithPopup(auth, provider()));
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.sdk((auth) => createUserWithEmailAndPassword(auth, email, password)).then((c) => asUser(c.user));
+    return this.sdk((auth) => createUserWithEmailAndPassword(auth, email, password)).then((c) =>
+      asUser(c.user),
+    );
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {
@@ -141,7 +147,9 @@ export class Auth implements AuthHandle {
   }
 
   onAuthStateChanged(observer: (user: AuthUser | null) => void): void {
-    void this.loading().then((auth) => auth.onAuthStateChanged((user) => observer(user ? asUser(user) : null)));
+    void this.loading().then((auth) =>
+      auth.onAuthStateChanged((user) => observer(user ? asUser(user) : null)),
+    );
   }
 
   linkWithCredential(credential: unknown): Promise<unknown> {

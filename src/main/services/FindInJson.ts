@@ -18,29 +18,29 @@ function readsAsNumber(text: string, n: number): boolean {
   return text.trim() !== '' && Number(text) === n;
 }
 
-function fields(node: JsonNode | null): Array<[string, JsonValue]> {
-  if (node === null) return [];
-  if (Array.isArray(node)) return node.map((value, index) => [String(index), value]);
-  return Object.entries(node);
+function fields(node: unknown): Array<[string, JsonValue]> {
+  if (node === null || typeof node !== 'object') return [];
+  if (Array.isArray(node)) return node.map((value, index) => [String(index), value as JsonValue]);
+  return Object.entries(node as Record<string, JsonValue>);
 }
 
 /** Depth-first search through a tree; results come in walk order, never sorted. */
 export class FindInJson {
-  getObjects(obj: JsonNode | null, key: string, val: unknown): JsonNode[] {
-    let found: JsonNode[] = [];
+  getObjects<T = JsonNode>(obj: unknown, key: string, val: unknown): T[] {
+    let found: T[] = [];
     for (const [name, value] of fields(obj)) {
       if (isNode(value)) {
-        found = found.concat(this.getObjects(value, key, val));
+        found = found.concat(this.getObjects<T>(value, key, val));
       } else if (name === key && (leafEquals(value, val) || val === '')) {
-        found.push(obj as JsonNode);
-      } else if (key === '' && leafEquals(value, val) && !found.includes(obj as JsonNode)) {
-        found.push(obj as JsonNode);
+        found.push(obj as T);
+      } else if (key === '' && leafEquals(value, val) && !found.includes(obj as T)) {
+        found.push(obj as T);
       }
     }
     return found;
   }
 
-  getValues(obj: JsonNode | null, key: string): JsonValue[] {
+  getValues(obj: unknown, key: string): JsonValue[] {
     let found: JsonValue[] = [];
     for (const [name, value] of fields(obj)) {
       if (isNode(value)) found = found.concat(this.getValues(value, key));
@@ -49,7 +49,7 @@ export class FindInJson {
     return found;
   }
 
-  getKeys(obj: JsonNode | null, val: unknown): string[] {
+  getKeys(obj: unknown, val: unknown): string[] {
     let found: string[] = [];
     for (const [name, value] of fields(obj)) {
       if (isNode(value)) found = found.concat(this.getKeys(value, val));

@@ -7,7 +7,9 @@ export function createGoBackMany({ history }: HistoryDeps): GoBackMany {
   return (depth) => {
     const stack = history.stack(history.currentHistoryId());
     const index = stack.length - 1 - depth;
-    history.setBackTarget(Number.isInteger(index) && index >= 0 && index < stack.length ? stack[index] : null);
+    history.setBackTarget(
+      Number.isInteger(index) && index >= 0 && index < stack.length ? stack[index] : null,
+    );
     history.goBack();
   };
 }

@@ -50,7 +50,11 @@ export class UserService {
 
   /** The last ten order copies of a customer, oldest first, or null when there are none. */
   consultaMisPedidos(idUsuario: string): Promise<unknown> {
-    return this.deps.backend.readOnce({ path: Paths.pedidosPorCliente(idUsuario), orderByKey: true, limitToLast: 10 });
+    return this.deps.backend.readOnce({
+      path: Paths.pedidosPorCliente(idUsuario),
+      orderByKey: true,
+      limitToLast: 10,
+    });
   }
 
   postUsuario(usuario: { email: string; password: string }) {

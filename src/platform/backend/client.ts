@@ -39,7 +39,9 @@ export function createBackendClient(settings: BackendProjectSettings): BackendCl
     (auth ??= Promise.all([getApp(), import('firebase/auth')]).then(([firebaseApp, sdk]) => {
       const instance = sdk.getAuth(firebaseApp);
       if (settings.localBackendOrigin) {
-        sdk.connectAuthEmulator(instance, new URL(settings.localBackendOrigin).origin, { disableWarnings: true });
+        sdk.connectAuthEmulator(instance, new URL(settings.localBackendOrigin).origin, {
+          disableWarnings: true,
+        });
       }
       return instance;
     }));
@@ -52,7 +54,11 @@ export function createBackendClient(settings: BackendProjectSettings): BackendCl
       const instance = sdk.getDatabase(firebaseApp);
       if (settings.localBackendOrigin) {
         const origin = new URL(settings.localBackendOrigin);
-        sdk.connectDatabaseEmulator(instance, origin.hostname, Number(origin.port || (origin.protocol === 'https:' ? 443 : 80)));
+        sdk.connectDatabaseEmulator(
+          instance,
+          origin.hostname,
+          Number(origin.port || (origin.protocol === 'https:' ? 443 : 80)),
+        );
       }
       return instance;
     }));

@@ -5,7 +5,9 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { LOADING_TEXT, type Overlays, type PromptResult, type SheetHandle } from './index';
 
 /** The overlays with Ionic's controllers. */
-export function createIonicOverlays(systemAlert: (message: string) => void = (m) => window.alert(m)): Overlays {
+export function createIonicOverlays(
+  systemAlert: (message: string) => void = (m) => window.alert(m),
+): Overlays {
   // An overlay element that is not defined makes its controller wait for ever.
   defineAlert();
   defineLoading();
@@ -19,7 +21,11 @@ export function createIonicOverlays(systemAlert: (message: string) => void = (m)
     const previous = loading;
     loading = null;
     void previous?.dismiss();
-    const element = await loadingController.create({ message: LOADING_TEXT, spinner: 'crescent', duration: hideAfterMs ?? 0 });
+    const element = await loadingController.create({
+      message: LOADING_TEXT,
+      spinner: 'crescent',
+      duration: hideAfterMs ?? 0,
+    });
     if (mine !== generation) {
       // hidden or replaced while it was being made
       element.remove();
@@ -51,7 +57,8 @@ export function createIonicOverlays(systemAlert: (message: string) => void = (m)
         cssClass: 'app-alert',
       });
       await element.present();
-      const timer = autoCloseMs === undefined ? undefined : setTimeout(() => void element.dismiss(), autoCloseMs);
+      const timer =
+        autoCloseMs === undefined ? undefined : setTimeout(() => void element.dismiss(), autoCloseMs);
       await element.onDidDismiss();
       clearTimeout(timer);
     },
@@ -61,7 +68,12 @@ export function createIonicOverlays(systemAlert: (message: string) => void = (m)
         header: title,
         message,
         cssClass: 'app-alert',
-        inputs: inputs.map((input) => ({ name: input.name, type: input.type, placeholder: input.placeholder, value: input.value })),
+        inputs: inputs.map((input) => ({
+          name: input.name,
+          type: input.type,
+          placeholder: input.placeholder,
+          value: input.value,
+        })),
         buttons: buttons.map((button) => ({
           text: button.text,
           role: button.role,
@@ -93,10 +105,14 @@ export function createIonicOverlays(systemAlert: (message: string) => void = (m)
             breakpoints: [0, 1],
             cssClass: 'app-sheet',
           });
-          element.addEventListener('ionModalDidDismiss', () => {
-            element = null;
-            options.onDidDismiss?.();
-          }, { once: true });
+          element.addEventListener(
+            'ionModalDidDismiss',
+            () => {
+              element = null;
+              options.onDidDismiss?.();
+            },
+            { once: true },
+          );
           await element.present();
         },
         async dismiss() {

@@ -11,5 +11,9 @@ export interface PushMessaging {
   getToken(): Promise<string>;
   subscribe(topic: string): Promise<void>;
   /** Registers the notification callback; the registration reports success or failure. */
-  onNotification(callback: (data: PushNotificationData) => void, success: (message: string) => void, failure: (error: unknown) => void): void;
+  onNotification(
+    callback: (data: PushNotificationData) => void,
+    success: (message: string) => void,
+    failure: (error: unknown) => void,
+  ): void;
 }

@@ -52,9 +52,13 @@ export class Navigation {
   readonly current: ShallowRef<CurrentState> = shallowRef({ name: '', params: {} });
 
   constructor(private readonly router: UIRouter) {
-    router.transitionService.onSuccess({}, (transition) => {
-      this.current.value = { name: transition.to().name ?? '', params: ownParams(transition.params()) };
-    }, { priority: 1000 });
+    router.transitionService.onSuccess(
+      {},
+      (transition) => {
+        this.current.value = { name: transition.to().name ?? '', params: ownParams(transition.params()) };
+      },
+      { priority: 1000 },
+    );
   }
 
   get currentName(): string {

@@ -32,7 +32,11 @@ export interface RouterOptions {
 }
 
 /** Registers the table, in its order, with the fallback address. Layouts load while a state resolves. */
-export function createAppRouter(states: readonly StateEntry[], resolvers: Resolvers, options: RouterOptions): AppRouter {
+export function createAppRouter(
+  states: readonly StateEntry[],
+  resolvers: Resolvers,
+  options: RouterOptions,
+): AppRouter {
   const router = new UIRouter();
   router.plugin(servicesPlugin);
   router.plugin(options.location === 'hash' ? hashLocationPlugin : memoryLocationPlugin);
@@ -61,27 +65,42 @@ export function createAppRouter(states: readonly StateEntry[], resolvers: Resolv
   };
 }
 
-function declaration(entry: StateEntry, resolvers: Resolvers, loaded: Map<string, LoadedScreen>): StateDeclaration {
+function declaration(
+  entry: StateEntry,
+  resolvers: Resolvers,
+  loaded: Map<string, LoadedScreen>,
+): StateDeclaration {
   const resolve = (entry.resolve ?? []).map((token) => {
     const resolveFn = resolvers[token];
-    if (!resolveFn) throw new TypeError(`State "${entry.name}" names the resolve entry "${token}", which has no implementation`);
+    if (!resolveFn)
+      throw new TypeError(
+        `State "${entry.name}" names the resolve entry "${token}", which has no implementation`,
+      );
     return { token, resolveFn: () => resolveFn() };
   });
   const companions = (entry.loadsWith ?? []).map((name) => {
     const load = resolvers[name];
-    if (!load) throw new TypeError(`State "${entry.name}" loads "${name}" with its layout, which has no implementation`);
+    if (!load)
+      throw new TypeError(
+        `State "${entry.name}" loads "${name}" with its layout, which has no implementation`,
+      );
     return load;
   });
   resolve.push({
     token: '$screen',
     resolveFn: async () => {
-      const [layout, Controller] = await Promise.all([entry.layout(), entry.controller?.load() ?? null, ...companions.map((load) => load())]);
+      const [layout, Controller] = await Promise.all([
+        entry.layout(),
+        entry.controller?.load() ?? null,
+        ...companions.map((load) => load()),
+      ]);
       loaded.set(entry.name, { layout: layout.default, Controller });
       return true;
     },
   });
   const params: Record<string, RouterParamDeclaration> = {};
-  for (const [name, param] of Object.entries(entry.params ?? {})) params[name] = { ...param } as RouterParamDeclaration;
+  for (const [name, param] of Object.entries(entry.params ?? {}))
+    params[name] = { ...param } as RouterParamDeclaration;
   return {
     name: entry.name,
     url: entry.url,

@@ -17,6 +17,8 @@ export interface Screen {
 
 let nextScreenId = 1;
 
-export function makeScreen(fields: Omit<Screen, 'id' | 'released' | 'layout'> & { layout: Component }): Screen {
+export function makeScreen(
+  fields: Omit<Screen, 'id' | 'released' | 'layout'> & { layout: Component },
+): Screen {
   return { ...fields, layout: markRaw(fields.layout), id: nextScreenId++, released: false };
 }

@@ -5,7 +5,9 @@ export interface KeyValueStorage {
 }
 
 /** Kept in memory only: tests and previews that must not touch the browser's storage. */
-export function createMemoryStorage(initial: Record<string, string> = {}): KeyValueStorage & { values: Map<string, string> } {
+export function createMemoryStorage(
+  initial: Record<string, string> = {},
+): KeyValueStorage & { values: Map<string, string> } {
   const values = new Map(Object.entries(initial));
   return {
     values,

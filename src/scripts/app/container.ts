@@ -20,7 +20,10 @@ export function createContainer<S extends object>(factories: Factories<S>): S {
         try {
           const instance = factories[name](container);
           // Services are never made reactive themselves, also when a reactive controller holds one.
-          if ((typeof instance === 'object' && instance !== null && Object.isExtensible(instance)) || typeof instance === 'function') {
+          if (
+            (typeof instance === 'object' && instance !== null && Object.isExtensible(instance)) ||
+            typeof instance === 'function'
+          ) {
             markRaw(instance as object);
           }
           instances.set(name, instance);

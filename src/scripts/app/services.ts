@@ -93,7 +93,13 @@ export function appFactories(): Omit<Factories<Services>, keyof Platform> {
     navigation: (d) => new Navigation(d.router.router),
     history: (d) => new NavigationHistory(d.navigation),
     backAction: (d) => new BackAction(d.history),
-    screenHost: (d) => new ScreenHost(d.router, d.history, (Controller, params) => makeController(d, Controller, params), d.log),
+    screenHost: (d) =>
+      new ScreenHost(
+        d.router,
+        d.history,
+        (Controller, params) => makeController(d, Controller, params),
+        d.log,
+      ),
 
     Estados: () => Estados,
     Mensajes: () => Mensajes,
@@ -107,7 +113,8 @@ export function appFactories(): Omit<Factories<Services>, keyof Platform> {
     ReturnToState: (d) => createReturnToState(d),
     GoBackMany: (d) => createGoBackMany(d),
     TransitionRules: () => new TransitionRules(),
-    PizzeriaService: (d) => new PizzeriaService({ backend: d.backend, deviceToken: () => d.UserService.deviceToken }),
+    PizzeriaService: (d) =>
+      new PizzeriaService({ backend: d.backend, deviceToken: () => d.UserService.deviceToken }),
     ProductoService: () => new ProductoService(),
     ListaPedidoService: (d) =>
       new ListaPedidoService({
@@ -123,7 +130,8 @@ export function appFactories(): Omit<Factories<Services>, keyof Platform> {
 
 /** The app's container over the given platform adapters. */
 export function createServices(platform: Platform, overrides: Partial<Factories<Services>> = {}): Services {
-  const fixed = Object.fromEntries(Object.entries(platform).map(([name, value]) => [name, () => value])) as unknown as Factories<Platform>;
+  const fixed = Object.fromEntries(
+    Object.entries(platform).map(([name, value]) => [name, () => value]),
+  ) as unknown as Factories<Platform>;
   return createContainer<Services>({ ...fixed, ...appFactories(), ...overrides } as Factories<Services>);
 }
-
