@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { computed } from 'vue';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, inMemoryPersistence, initializeAuth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  inMemoryPersistence,
+  initializeAuth,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type RunningBackend } from '../../server/index';
@@ -13,7 +18,13 @@ import { createBackendAccess, type BackendAccess } from '../../src/platform/back
 import { PizzeriaService } from '../../src/main/services/PizzeriaService';
 import { ListaPedidoService, type OrderRequest } from '../../src/main/services/ListaPedidoService';
 import { filtraCercanas } from '../../src/main/services/availability';
-import { keyedEntries, parseJsonInstant, type PizzeriaRecord, type ProductoRecord, type UserProfile } from '../../src/main/records';
+import {
+  keyedEntries,
+  parseJsonInstant,
+  type PizzeriaRecord,
+  type ProductoRecord,
+  type UserProfile,
+} from '../../src/main/records';
 
 const ADMIN = 'admin-credential-for-browsing-tests';
 let backend: RunningBackend;
@@ -46,7 +57,13 @@ const cuenta = (nombre: string, extra: object = {}) => ({
   cobertura: 5,
   ...extra,
 });
-const allDay = [{ horaInicio: '2016-01-01T00:00:00', horaCierre: '2016-01-01T23:59:00', dias: ['LUNES', 'MARTES', 'MIÉRCOLES', 'JUEVES', 'VIERNES', 'SÁBADO', 'DOMINGO'] }];
+const allDay = [
+  {
+    horaInicio: '2016-01-01T00:00:00',
+    horaCierre: '2016-01-01T23:59:00',
+    dias: ['LUNES', 'MARTES', 'MIÉRCOLES', 'JUEVES', 'VIERNES', 'SÁBADO', 'DOMINGO'],
+  },
+];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'tavelno-browsing-'));
@@ -62,7 +79,12 @@ beforeAll(async () => {
     },
   });
   app = initializeApp(
-    { apiKey: 'fake-api-key', projectId: 'demo-tavelno', appId: '1:1:web:1', databaseURL: 'https://demo-tavelno-default-rtdb.firebaseio.com' },
+    {
+      apiKey: 'fake-api-key',
+      projectId: 'demo-tavelno',
+      appId: '1:1:web:1',
+      databaseURL: 'https://demo-tavelno-default-rtdb.firebaseio.com',
+    },
     'browsing-services',
   );
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
@@ -113,7 +135,12 @@ describe('catalogue reads', () => {
 
 describe('the promotions query', () => {
   const T = Date.UTC(2090, 5, 1, 12, 0, 0, 0);
-  const promo = (nombre: string, fecha?: number) => ({ nombre, precios: [{ descripcion: 'x', precio: 1 }], isActive: true, ...(fecha === undefined ? {} : { fecha }) });
+  const promo = (nombre: string, fecha?: number) => ({
+    nombre,
+    precios: [{ descripcion: 'x', precio: 1 }],
+    isActive: true,
+    ...(fecha === undefined ? {} : { fecha }),
+  });
 
   beforeAll(async () => {
     await rest('PUT', 'productos/1/PROMOCION', {
@@ -149,7 +176,10 @@ describe('live lists', () => {
     expect(lista.map((p) => [p.$id, p.nombre])).toEqual([['agua', 'Agua']]);
     const agua = lista[0];
 
-    await rest('PUT', 'productos/1/BEBIDA/jamaica', { nombre: 'Agua de jamaica', precios: [{ descripcion: 'Litro', precio: 35 }] });
+    await rest('PUT', 'productos/1/BEBIDA/jamaica', {
+      nombre: 'Agua de jamaica',
+      precios: [{ descripcion: 'Litro', precio: 35 }],
+    });
     await eventually(() => count.value === 2, 'the new product');
     expect(lista.map((p) => p.$id)).toEqual(['agua', 'jamaica']);
 
@@ -171,7 +201,9 @@ describe('live lists', () => {
   });
 
   it('a refused read makes the load fail', async () => {
-    await expect(access.liveList('pedidos/1/historial').$loaded()).rejects.toMatchObject({ message: expect.stringMatching(/permission/i) });
+    await expect(access.liveList('pedidos/1/historial').$loaded()).rejects.toMatchObject({
+      message: expect.stringMatching(/permission/i),
+    });
   });
 });
 
@@ -213,8 +245,19 @@ describe('live objects', () => {
 
 describe('writing an order and its copy', () => {
   const pago = { tipoDePago: 'Efectivo', cantidadDePago: 400, totalPagar: 376 };
-  const datosEntrega = { nombre: 'Ana', calle: 'Juárez', numeroExt: '310', codigoPostal: 44100, latlng: { lat: 20.67, lng: -103.34 } };
-  const producto: ProductoRecord = { $id: 'hawaiana', nombre: 'Hawaiana', descripcion: 'Jamón y piña', precios: [{ descripcion: 'Grande', precio: 150 }] };
+  const datosEntrega = {
+    nombre: 'Ana',
+    calle: 'Juárez',
+    numeroExt: '310',
+    codigoPostal: 44100,
+    latlng: { lat: 20.67, lng: -103.34 },
+  };
+  const producto: ProductoRecord = {
+    $id: 'hawaiana',
+    nombre: 'Hawaiana',
+    descripcion: 'Jamón y piña',
+    precios: [{ descripcion: 'Grande', precio: 150 }],
+  };
   const request = (extras: string[], total: number): OrderRequest => ({
     idPizzeria: '1',
     producto,
@@ -224,7 +267,13 @@ describe('writing an order and its copy', () => {
   it('stores exactly the order record and, after it, the customer copy', async () => {
     const pizzerias = new PizzeriaService({ backend: access, deviceToken: () => '' });
     const lines: string[] = [];
-    const cart = new ListaPedidoService({ backend: access, pizzeriaService: pizzerias, uid: () => uid, deviceToken: () => '', log: { debug: (...p) => void lines.push(p.join(' ')) } });
+    const cart = new ListaPedidoService({
+      backend: access,
+      pizzeriaService: pizzerias,
+      uid: () => uid,
+      deviceToken: () => '',
+      log: { debug: (...p) => void lines.push(p.join(' ')) },
+    });
     cart.agregarProducto(request(['Queso extra', 'Orilla rellena'], 351));
     cart.agregarProducto(request([], 300));
     await cart.getPedidos().nombrePizzeria!.$loaded();
@@ -232,11 +281,40 @@ describe('writing an order and its copy', () => {
     const before = Date.now();
     const key = await cart.enviar(cart.getPedidos(), datosEntrega, pago);
     const order = (await rest('GET', `pedidos/1/historial/${key}`)) as Record<string, unknown>;
-    expect(Object.keys(order).sort()).toEqual(['datosEntrega', 'fecha', 'idCliente', 'orden', 'pago', 'status', 'tokenDispositivo']);
-    expect(order).toMatchObject({ datosEntrega, pago, status: 'ENTRANTE', idCliente: uid, tokenDispositivo: '' });
+    expect(Object.keys(order).sort()).toEqual([
+      'datosEntrega',
+      'fecha',
+      'idCliente',
+      'orden',
+      'pago',
+      'status',
+      'tokenDispositivo',
+    ]);
+    expect(order).toMatchObject({
+      datosEntrega,
+      pago,
+      status: 'ENTRANTE',
+      idCliente: uid,
+      tokenDispositivo: '',
+    });
     expect(order.orden).toEqual([
-      { idProducto: 'hawaiana', nombre: 'Hawaiana', descripcion: 'Jamón y piña', size: 'Grande', extras: ['Queso extra', 'Orilla rellena'], costo: 351, cantidad: 2 },
-      { idProducto: 'hawaiana', nombre: 'Hawaiana', descripcion: 'Jamón y piña', size: 'Grande', costo: 300, cantidad: 2 },
+      {
+        idProducto: 'hawaiana',
+        nombre: 'Hawaiana',
+        descripcion: 'Jamón y piña',
+        size: 'Grande',
+        extras: ['Queso extra', 'Orilla rellena'],
+        costo: 351,
+        cantidad: 2,
+      },
+      {
+        idProducto: 'hawaiana',
+        nombre: 'Hawaiana',
+        descripcion: 'Jamón y piña',
+        size: 'Grande',
+        costo: 300,
+        cantidad: 2,
+      },
     ]);
     const fecha = order.fecha as string;
     expect(fecha).toHaveLength(26);
@@ -247,15 +325,34 @@ describe('writing an order and its copy', () => {
 
     const copyKey = await cart.guardarReplicaPedidoCliente(cart.getPedidos(), datosEntrega, pago);
     const copy = (await rest('GET', `pedidosPorCliente/${uid}/${copyKey}`)) as Record<string, unknown>;
-    expect(Object.keys(copy).sort()).toEqual(['fecha', 'idPizzeria', 'orden', 'pago', 'pizzeriaNombre', 'status']);
-    expect(copy).toMatchObject({ orden: order.orden, pago, status: 'ENTRANTE', idPizzeria: '1', pizzeriaNombre: 'Vesubio' });
+    expect(Object.keys(copy).sort()).toEqual([
+      'fecha',
+      'idPizzeria',
+      'orden',
+      'pago',
+      'pizzeriaNombre',
+      'status',
+    ]);
+    expect(copy).toMatchObject({
+      orden: order.orden,
+      pago,
+      status: 'ENTRANTE',
+      idPizzeria: '1',
+      pizzeriaNombre: 'Vesubio',
+    });
     expect(parseJsonInstant(copy.fecha)!.getTime()).toBeGreaterThanOrEqual(sent);
     expect(lines.some((l) => l.startsWith('guardarReplicaPedidoCliente'))).toBe(true);
   });
 
   it('a refused order write fails and stores nothing', async () => {
     const pizzerias = new PizzeriaService({ backend: access, deviceToken: () => '' });
-    const cart = new ListaPedidoService({ backend: access, pizzeriaService: pizzerias, uid: () => 'someone-else', deviceToken: () => '', log: { debug: () => undefined } });
+    const cart = new ListaPedidoService({
+      backend: access,
+      pizzeriaService: pizzerias,
+      uid: () => 'someone-else',
+      deviceToken: () => '',
+      log: { debug: () => undefined },
+    });
     cart.agregarProducto(request([], 300));
     await expect(cart.enviar(cart.getPedidos(), datosEntrega, pago)).rejects.toBeTruthy();
     const all = (await rest('GET', 'pedidos/1/historial')) as Record<string, { idCliente: string }>;

@@ -111,6 +111,11 @@ export class MainPageCtrl {
     if (event.keyCode === 13 || event.key === 'Enter') this.search(this.searchText);
   }
 
+  /** The search field's text as typed. */
+  cambiarBusqueda(texto: string): void {
+    this.searchText = texto;
+  }
+
   restoreSearchTextBox(): void {
     this.searchText = '';
     this.showSearch = !this.showSearch;
@@ -173,7 +178,8 @@ export class MainPageCtrl {
       (error: unknown) => {
         log.debug('Sin posición:', error);
         if (device.isDevice()) {
-          if (locationSettings) void Promise.resolve(locationSettings.open()).catch((e: unknown) => log.debug(e));
+          if (locationSettings)
+            void Promise.resolve(locationSettings.open()).catch((e: unknown) => log.debug(e));
           else log.debug('No location-settings dialog on this device');
         } else {
           overlays.systemAlert(NO_POSITION_MESSAGE);
@@ -203,6 +209,7 @@ export class MainPageCtrl {
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  if (error && typeof error === 'object' && 'message' in error)
+    return String((error as { message: unknown }).message);
   return String(error);
 }

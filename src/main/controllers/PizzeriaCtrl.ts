@@ -2,12 +2,18 @@ import { markRaw } from 'vue';
 import type { StateParams } from '../../platform/screens/types';
 import { Estados } from '../constants/Estados';
 import { type CategoriaMenu, type PizzeriaRecord } from '../records';
+import type { ListaPedidoService } from '../services/ListaPedidoService';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import { installBackOverride, type BackOverrideDeps } from './backOverride';
 
 export interface PizzeriaDeps extends BackOverrideDeps {
   PizzeriaService: Pick<PizzeriaService, 'getCurrentPizzeria' | 'setCurrentPizzeria' | 'getPizzeria'>;
-  navigation: { go(name: string, params?: Record<string, unknown>): Promise<boolean> };
+  ListaPedidoService: Pick<ListaPedidoService, 'getPedidos'>;
+  navigation: {
+    go(name: string, params?: Record<string, unknown>): Promise<boolean>;
+    /** The current state, followed by the layout to mark the active tab. */
+    current?: { readonly value: { name: string } };
+  };
 }
 
 /** 'lista': the pizzeria is shown; 'cargando': read from the database; 'no-encontrada': no such key. */
@@ -36,6 +42,7 @@ export class PizzeriaCtrl {
   constructor(deps: PizzeriaDeps, params: StateParams) {
     this.deps = markRaw({
       PizzeriaService: deps.PizzeriaService,
+      ListaPedidoService: deps.ListaPedidoService,
       navigation: deps.navigation,
       backAction: deps.backAction,
       history: deps.history,
@@ -58,6 +65,25 @@ export class PizzeriaCtrl {
     const params: Record<string, unknown> = { nombrePizzeria: this.pizzeriaNombre };
     if (tipoProductos !== undefined) params.tipoProductos = tipoProductos;
     this.go(estado, params);
+  }
+
+  /** The tab whose screen shows under the tab row ("Menu" while the tiles show). */
+  get tabActiva(): string {
+    const name = this.deps.navigation.current?.value.name ?? Estados.PIZZERIA;
+    return (
+      [Estados.PROMOCIONES, Estados.ACERCA_DE, Estados.SUGERENCIAS].find((tab) => tab === name) ??
+      Estados.PIZZERIA
+    );
+  }
+
+  /** Lines in the cart, for the badge on the cart button. */
+  get lineasEnCarrito(): number {
+    return this.deps.ListaPedidoService.getPedidos().orden?.length ?? 0;
+  }
+
+  /** From the notice of a pizzeria that does not exist. */
+  irAlInicio(): void {
+    this.go(Estados.MAIN_INICIO, {});
   }
 
   goToCart(): void {
@@ -104,4 +130,3 @@ export class PizzeriaCtrl {
     }
   }
 }
-

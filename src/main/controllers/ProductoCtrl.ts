@@ -45,7 +45,9 @@ export class ProductoCtrl {
     this.idPizzeria = String(params.idPizzeria ?? '');
     const actual = deps.ProductoService.getProductoActual();
     // Opened at its address, or after another product was picked: nothing to show for this key.
-    const esEste = actual && (params.idProducto === undefined || actual.$id === undefined || actual.$id === params.idProducto);
+    const esEste =
+      actual &&
+      (params.idProducto === undefined || actual.$id === undefined || actual.$id === params.idProducto);
     this.producto = esEste ? actual : null;
     this.talla = this.producto?.precios?.[0] ?? null;
     this.actualizarTalla();
@@ -65,7 +67,12 @@ export class ProductoCtrl {
   }
 
   actualizarTalla(): void {
-    this.total = calcularTotal(this.talla ?? undefined, this.producto?.extras, this.extrasSeleccionados, this.cantidad);
+    this.total = calcularTotal(
+      this.talla ?? undefined,
+      this.producto?.extras,
+      this.extrasSeleccionados,
+      this.cantidad,
+    );
   }
 
   seleccionarTalla(index: number): void {
@@ -101,7 +108,9 @@ export class ProductoCtrl {
 
   openModal(): void {
     if (!this.producto || !this.talla) return;
-    const extras = (this.producto.extras ?? []).filter((_, i) => this.extrasSeleccionados[i]).map((e) => e.descripcion);
+    const extras = (this.producto.extras ?? [])
+      .filter((_, i) => this.extrasSeleccionados[i])
+      .map((e) => e.descripcion);
     this.pedido = {
       idPizzeria: this.idPizzeria,
       producto: this.producto,
@@ -124,7 +133,18 @@ export class ProductoCtrl {
   finalizarPedido(): void {
     if (!this.agregar()) return;
     try {
-      this.deps.navigation.go(Estados.CARRITO_COMPRAS, { finalizar: true }).catch((e: unknown) => this.deps.log.debug(e));
+      this.deps.navigation
+        .go(Estados.CARRITO_COMPRAS, { finalizar: true })
+        .catch((e: unknown) => this.deps.log.debug(e));
+    } catch (error) {
+      this.deps.log.debug(error);
+    }
+  }
+
+  /** From the notice shown when there is no product to configure. */
+  irAlMenu(): void {
+    try {
+      this.deps.navigation.go(Estados.PIZZERIA).catch((e: unknown) => this.deps.log.debug(e));
     } catch (error) {
       this.deps.log.debug(error);
     }

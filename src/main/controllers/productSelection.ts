@@ -13,7 +13,10 @@ export function abrirProducto(deps: ProductSelectionDeps, producto: ProductoReco
   deps.ProductoService.setProductoActual(producto);
   try {
     deps.navigation
-      .go(Estados.PRODUCTO, { nombreProducto: deps.SlugFactory.getSlug(producto.nombre ?? ''), idProducto: producto.$id })
+      .go(Estados.PRODUCTO, {
+        nombreProducto: deps.SlugFactory.getSlug(producto.nombre ?? ''),
+        idProducto: producto.$id,
+      })
       .catch((error: unknown) => deps.log.debug(error));
   } catch (error) {
     deps.log.debug(error);

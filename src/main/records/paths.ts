@@ -7,7 +7,8 @@ export const Paths = {
   pizzeria: (idPizzeria: string | number) => `pizzerias/${keyText(idPizzeria)}`,
   metodosPago: (idPizzeria: string | number) => `pizzerias/${keyText(idPizzeria)}/metodosPago`,
   nombrePizzeria: (idPizzeria: string | number) => `pizzerias/${keyText(idPizzeria)}/cuenta/nombre`,
-  productos: (idPizzeria: string | number, categoria: Categoria) => `productos/${keyText(idPizzeria)}/${categoria}`,
+  productos: (idPizzeria: string | number, categoria: Categoria) =>
+    `productos/${keyText(idPizzeria)}/${categoria}`,
   historial: (idPizzeria: string | number) => `pedidos/${keyText(idPizzeria)}/historial`,
   pedidosPorCliente: (uid: string) => `pedidosPorCliente/${keyText(uid)}`,
   comentarios: (idPizzeria: string | number, year: string, month: string) =>

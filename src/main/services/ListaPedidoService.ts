@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import type { BackendAccess, LiveValue } from '../../platform/backend/live';
 import { Estados } from '../constants/Estados';
 import {
@@ -100,8 +100,8 @@ export function copiaDePedido(carrito: Carrito, pago: PaymentRecord, instant: nu
 
 /** The cart of the one order being put together, and the writing of that order. */
 export class ListaPedidoService {
-  /** Reactive, so that screens showing the cart follow additions and removals. */
-  nuevoPedido: Carrito = reactive({});
+  /** Reactive, and so is its replacement: screens showing the cart follow additions, removals and emptying. */
+  private readonly carrito = shallowRef<Carrito>(reactive({}));
   private readonly deps: ListaPedidoServiceDeps;
   private readonly now: () => number;
 
@@ -109,6 +109,10 @@ export class ListaPedidoService {
     this.deps = deps;
     this.now = deps.now ?? Date.now;
     deps.registerTransitionRule?.((from, to) => this.reglaDeNavegacion(from, to));
+  }
+
+  get nuevoPedido(): Carrito {
+    return this.carrito.value;
   }
 
   /** Going from the home screen into a pizzeria starts a new cart; nothing else does. */
@@ -146,19 +150,33 @@ export class ListaPedidoService {
 
   /** A new empty cart; whoever holds the old one keeps it unchanged. */
   borrarListadoPedidos(): void {
-    this.nuevoPedido = reactive({});
+    this.carrito.value = reactive({});
   }
 
   /** Completes with the new order's key once the database has stored it. */
   async enviar(carrito: Carrito, datosEntrega: DeliveryData, pago: PaymentRecord): Promise<string> {
     if (!carrito.idPizzeria) throw new Error('The cart holds no pizzeria');
-    const record = registroDePedido(carrito, datosEntrega, pago, this.deps.uid(), this.deps.deviceToken(), this.now());
+    const record = registroDePedido(
+      carrito,
+      datosEntrega,
+      pago,
+      this.deps.uid(),
+      this.deps.deviceToken(),
+      this.now(),
+    );
     return await this.deps.backend.createAndSave(Paths.historial(carrito.idPizzeria), record);
   }
 
-  async guardarReplicaPedidoCliente(carrito: Carrito, datosEntrega: DeliveryData, pago: PaymentRecord): Promise<string> {
+  async guardarReplicaPedidoCliente(
+    carrito: Carrito,
+    datosEntrega: DeliveryData,
+    pago: PaymentRecord,
+  ): Promise<string> {
     this.deps.log.debug('guardarReplicaPedidoCliente', carrito.orden, datosEntrega, pago);
     const uid = this.deps.uid();
-    return await this.deps.backend.createAndSave(Paths.pedidosPorCliente(uid), copiaDePedido(carrito, pago, this.now()));
+    return await this.deps.backend.createAndSave(
+      Paths.pedidosPorCliente(uid),
+      copiaDePedido(carrito, pago, this.now()),
+    );
   }
 }

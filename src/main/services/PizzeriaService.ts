@@ -1,5 +1,14 @@
 import type { BackendAccess, LiveList, LiveValue } from '../../platform/backend/live';
-import { keyText, localYearMonth, Paths, PROMOCION, type Categoria, type CommentRecord, type PizzeriaRecord, type ProductoRecord } from '../records';
+import {
+  keyText,
+  localYearMonth,
+  Paths,
+  PROMOCION,
+  type Categoria,
+  type CommentRecord,
+  type PizzeriaRecord,
+  type ProductoRecord,
+} from '../records';
 
 export interface PizzeriaServiceDeps {
   backend: BackendAccess;
@@ -37,14 +46,21 @@ export class PizzeriaService {
     return pizzeria;
   }
 
-  async getProductosByPizzeria(idPizzeria: string | number, categoria: Categoria): Promise<LiveList<ProductoRecord>> {
+  async getProductosByPizzeria(
+    idPizzeria: string | number,
+    categoria: Categoria,
+  ): Promise<LiveList<ProductoRecord>> {
     return this.backend.liveList<ProductoRecord>(Paths.productos(idPizzeria, categoria)).$loaded();
   }
 
   /** Promotions whose `fecha` is not before this moment, soonest-ending first. */
   async getPromociones(idPizzeria: string | number): Promise<LiveList<ProductoRecord>> {
     return this.backend
-      .liveList<ProductoRecord>({ path: Paths.productos(idPizzeria, PROMOCION), orderByChild: 'fecha', startAt: this.now() })
+      .liveList<ProductoRecord>({
+        path: Paths.productos(idPizzeria, PROMOCION),
+        orderByChild: 'fecha',
+        startAt: this.now(),
+      })
       .$loaded();
   }
 
@@ -59,7 +75,11 @@ export class PizzeriaService {
   }
 
   /** Completes once the database has stored the comment, under the local year and month of sending. */
-  async enviarComentario(idUsuario: string, comentario: string, idPizzeria: string | number): Promise<string> {
+  async enviarComentario(
+    idUsuario: string,
+    comentario: string,
+    idPizzeria: string | number,
+  ): Promise<string> {
     const instant = this.now();
     const { year, month } = localYearMonth(instant);
     const record: CommentRecord = {

@@ -40,7 +40,12 @@ export function getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: numb
 }
 
 export function getDistance(coordenadas: Coordenadas, position: Position): number {
-  return getDistanceFromLatLonInKm(coordenadas.latitud, coordenadas.longitud, position.latitude, position.longitude);
+  return getDistanceFromLatLonInKm(
+    coordenadas.latitud,
+    coordenadas.longitud,
+    position.latitude,
+    position.longitude,
+  );
 }
 
 /** A distance equal to the radius is outside; a record without a radius covers nothing. */
@@ -71,7 +76,11 @@ export function isTheDay(dia: number, dias: unknown): boolean {
 /** The day test uses today's calendar day, also after midnight within an overnight span. */
 export function estaAbierta(horarios: unknown, now: Date): boolean {
   return listEntries<Horario>(horarios).some(
-    (h) => h !== null && typeof h === 'object' && isInTheRangeOfHours(now, h.horaInicio, h.horaCierre) && isTheDay(now.getDay(), h.dias),
+    (h) =>
+      h !== null &&
+      typeof h === 'object' &&
+      isInTheRangeOfHours(now, h.horaInicio, h.horaCierre) &&
+      isTheDay(now.getDay(), h.dias),
   );
 }
 

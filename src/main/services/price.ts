@@ -20,7 +20,10 @@ export function calcularTotal(
   seleccionados: boolean[],
   cantidad: number,
 ): number {
-  const extrasSum = (extras ?? []).reduce((sum, e, i) => (seleccionados[i] ? sum + precioNumerico(e?.precio) : sum), 0);
+  const extrasSum = (extras ?? []).reduce(
+    (sum, e, i) => (seleccionados[i] ? sum + precioNumerico(e?.precio) : sum),
+    0,
+  );
   return (precioNumerico(talla?.precio) + extrasSum) * cantidad;
 }
 
@@ -29,7 +32,12 @@ export function calcularTotal(
  * a text that is no number at all keeps the previous quantity.
  */
 export function cantidadDeTexto(texto: unknown, anterior: number): number {
-  const n = typeof texto === 'number' ? texto : typeof texto === 'string' && DECIMAL.test(texto.trim()) ? Number(texto.trim()) : NaN;
+  const n =
+    typeof texto === 'number'
+      ? texto
+      : typeof texto === 'string' && DECIMAL.test(texto.trim())
+        ? Number(texto.trim())
+        : NaN;
   if (!Number.isFinite(n)) return anterior;
   return Math.min(CANTIDAD_MAX, Math.max(CANTIDAD_MIN, Math.floor(n)));
 }

@@ -257,4 +257,3 @@ export function createBackendAccess(database: Database): BackendAccess {
     },
   };
 }
-

@@ -90,9 +90,12 @@ describe('hour spans', () => {
     [iso('18:00'), 'garbage', at(1, 0), false],
     [iso('23:30'), undefined, at(23, 45), false],
     [undefined, '', at(0, 0), false],
-  ])('an unreadable bound makes an overnight entry: %s to %s at %s is open: %s', (inicio, cierre, now, open) => {
-    expect(isInTheRangeOfHours(now, inicio, cierre)).toBe(open);
-  });
+  ])(
+    'an unreadable bound makes an overnight entry: %s to %s at %s is open: %s',
+    (inicio, cierre, now, open) => {
+      expect(isInTheRangeOfHours(now, inicio, cierre)).toBe(open);
+    },
+  );
 
   it('a bound with another date and seconds counts by its local hour and minute only', () => {
     const inicio = new Date(1999, 11, 31, 13, 30, 45, 500).getTime();
@@ -115,9 +118,12 @@ describe('day names', () => {
     expect(getIndexOfDay(nombre)).toBe(dia);
   });
 
-  it.each(['MIERCOLES', 'SABADO', 'Sabado', 'MONDAY', '', 'SA\u0301BADO', 3, null])('%s matches no day', (nombre) => {
-    expect(getIndexOfDay(nombre)).toBeUndefined();
-  });
+  it.each(['MIERCOLES', 'SABADO', 'Sabado', 'MONDAY', '', 'SA\u0301BADO', 3, null])(
+    '%s matches no day',
+    (nombre) => {
+      expect(getIndexOfDay(nombre)).toBeUndefined();
+    },
+  );
 
   it('a list stored as keyed children is read like an array', () => {
     expect(isTheDay(6, { a: 'lunes', b: 'Sábado' })).toBe(true);
@@ -133,8 +139,12 @@ describe('open now', () => {
   it('after midnight of an overnight span the day test uses the new calendar day', () => {
     const sabadoUnaAm = at(1, 0);
     expect(sabadoUnaAm.getDay()).toBe(6);
-    expect(estaAbierta([{ horaInicio: iso('18:00'), horaCierre: iso('02:00'), dias: ['VIERNES'] }], sabadoUnaAm)).toBe(false);
-    expect(estaAbierta([{ horaInicio: iso('18:00'), horaCierre: iso('02:00'), dias: ['SÁBADO'] }], sabadoUnaAm)).toBe(true);
+    expect(
+      estaAbierta([{ horaInicio: iso('18:00'), horaCierre: iso('02:00'), dias: ['VIERNES'] }], sabadoUnaAm),
+    ).toBe(false);
+    expect(
+      estaAbierta([{ horaInicio: iso('18:00'), horaCierre: iso('02:00'), dias: ['SÁBADO'] }], sabadoUnaAm),
+    ).toBe(true);
   });
 
   it('two entries, one failing the day test and one passing both, leave the pizzeria open', () => {
@@ -151,7 +161,10 @@ describe('open now', () => {
 });
 
 describe('partition of a read', () => {
-  const pizzeria = (over: Partial<PizzeriaRecord['cuenta']> = {}, horarios: unknown = [{ horaInicio: iso('00:00'), horaCierre: iso('23:59'), dias: TODOS }]) =>
+  const pizzeria = (
+    over: Partial<PizzeriaRecord['cuenta']> = {},
+    horarios: unknown = [{ horaInicio: iso('00:00'), horaCierre: iso('23:59'), dias: TODOS }],
+  ) =>
     ({
       cuenta: { nombre: 'P', coordenadas: { latitud: 20.6736, longitud: -103.344 }, cobertura: 5, ...over },
       horarios,
@@ -196,8 +209,13 @@ describe('partition of a read', () => {
   });
 
   it('a record without coordinates is listed as unavailable instead of failing', () => {
-    const sinCoordenadas = { cuenta: { nombre: 'x', cobertura: 5 }, horarios: [] } as unknown as PizzeriaRecord;
-    expect(filtraCercanas([{ key: '9', record: sinCoordenadas }], centro, at(12, 0))).toEqual([sinCoordenadas]);
+    const sinCoordenadas = {
+      cuenta: { nombre: 'x', cobertura: 5 },
+      horarios: [],
+    } as unknown as PizzeriaRecord;
+    expect(filtraCercanas([{ key: '9', record: sinCoordenadas }], centro, at(12, 0))).toEqual([
+      sinCoordenadas,
+    ]);
     expect(sinCoordenadas.isDisponible).toBe(false);
   });
 });

@@ -12,7 +12,13 @@ import {
 import { parseJsonInstant } from '../../../../src/main/records';
 
 function nameObject(value: string | null): LiveValue<string> {
-  return reactive({ $id: 'nombre', $value: value, $loaded: vi.fn(), $save: vi.fn(), $destroy: vi.fn() }) as unknown as LiveValue<string>;
+  return reactive({
+    $id: 'nombre',
+    $value: value,
+    $loaded: vi.fn(),
+    $save: vi.fn(),
+    $destroy: vi.fn(),
+  }) as unknown as LiveValue<string>;
 }
 
 function cart() {
@@ -40,7 +46,12 @@ function cart() {
 function pedido(idPizzeria: string, idProducto: string, total: number, extras: string[] = []): OrderRequest {
   return {
     idPizzeria,
-    producto: { $id: idProducto, nombre: `Producto ${idProducto}`, descripcion: 'Rica', precios: [{ descripcion: 'Grande', precio: total }] },
+    producto: {
+      $id: idProducto,
+      nombre: `Producto ${idProducto}`,
+      descripcion: 'Rica',
+      precios: [{ descripcion: 'Grande', precio: total }],
+    },
     detalles: { talla: { descripcion: 'Grande', precio: total }, extras, cantidad: 1, total },
   };
 }
@@ -117,6 +128,8 @@ describe('the cart', () => {
     expect(total.value).toBe(125);
     service.quitarProducto(service.getPedidos().orden![0]);
     expect(total.value).toBe(25);
+    service.borrarListadoPedidos();
+    expect(total.value).toBe(0);
   });
 
   it.each([
@@ -138,7 +151,13 @@ describe('the cart', () => {
 
 describe('records written for an order', () => {
   const pago = { tipoDePago: 'Efectivo', cantidadDePago: 500, totalPagar: 376 };
-  const datosEntrega = { nombre: 'Ana', calle: 'Juárez', codigoPostal: 44100, latlng: { lat: 20.67, lng: -103.34 }, spam: true };
+  const datosEntrega = {
+    nombre: 'Ana',
+    calle: 'Juárez',
+    codigoPostal: 44100,
+    latlng: { lat: 20.67, lng: -103.34 },
+    spam: true,
+  };
 
   it('a line item holds every field, and no extras when none was chosen', () => {
     expect(lineaDePedido(pedido('1', 'hawaiana', 351))).toEqual({
@@ -150,7 +169,10 @@ describe('records written for an order', () => {
       cantidad: 1,
     });
     expect('extras' in lineaDePedido(pedido('1', 'x', 1))).toBe(false);
-    expect(lineaDePedido(pedido('1', 'x', 1, ['Queso extra', 'Salsa'])).extras).toEqual(['Queso extra', 'Salsa']);
+    expect(lineaDePedido(pedido('1', 'x', 1, ['Queso extra', 'Salsa'])).extras).toEqual([
+      'Queso extra',
+      'Salsa',
+    ]);
   });
 
   it('the order record carries every field, its date as 26-character JSON text', () => {
@@ -172,7 +194,11 @@ describe('records written for an order', () => {
 
   it('the copy carries the pizzeria and its name, and no delivery data, uid or device token', () => {
     const orden = [lineaDePedido(pedido('3', 'a', 10))];
-    const copy = copiaDePedido({ idPizzeria: '3', nombrePizzeria: nameObject('Pizzeria La Nonna'), orden }, pago, Date.UTC(2026, 0, 1));
+    const copy = copiaDePedido(
+      { idPizzeria: '3', nombrePizzeria: nameObject('Pizzeria La Nonna'), orden },
+      pago,
+      Date.UTC(2026, 0, 1),
+    );
     expect(copy).toEqual({
       orden,
       pago,
@@ -184,7 +210,9 @@ describe('records written for an order', () => {
   });
 
   it('the copy’s pizzeria name is empty text while the name has not arrived', () => {
-    expect(copiaDePedido({ idPizzeria: '3', nombrePizzeria: nameObject(null), orden: [] }, pago, 0).pizzeriaNombre).toBe('');
+    expect(
+      copiaDePedido({ idPizzeria: '3', nombrePizzeria: nameObject(null), orden: [] }, pago, 0).pizzeriaNombre,
+    ).toBe('');
   });
 
   it('sending a cart without a pizzeria fails instead of writing a broken record', async () => {

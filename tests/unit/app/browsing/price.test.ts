@@ -43,7 +43,9 @@ describe('price', () => {
   });
 
   it('nothing is rounded', () => {
-    expect(calcularTotal({ descripcion: 'x', precio: 0.1 }, [{ descripcion: 'y', precio: 0.2 }], [true], 1)).toBe(0.1 + 0.2);
+    expect(
+      calcularTotal({ descripcion: 'x', precio: 0.1 }, [{ descripcion: 'y', precio: 0.2 }], [true], 1),
+    ).toBe(0.1 + 0.2);
   });
 });
 

@@ -18,9 +18,12 @@ describe('keys', () => {
     expect(Paths.historial(0)).toBe('pedidos/0/historial');
   });
 
-  it.each(['', '1/historial', 'a.b', 'x#', '$id', 'a[0]', 'tab\there'])('the key %j is refused as a path segment', (key) => {
-    expect(() => keyText(key)).toThrow(TypeError);
-  });
+  it.each(['', '1/historial', 'a.b', 'x#', '$id', 'a[0]', 'tab\there'])(
+    'the key %j is refused as a path segment',
+    (key) => {
+      expect(() => keyText(key)).toThrow(TypeError);
+    },
+  );
 
   it('a positional list read gives its entries with their positions as keys, holes skipped', () => {
     expect(keyedEntries([null, 'uno', undefined, 'tres'])).toEqual([
@@ -30,7 +33,13 @@ describe('keys', () => {
   });
 
   it('keyed children come in the database key order: whole numbers first, numerically', () => {
-    expect(listEntries({ b: 'b', 10: 'diez', 2: 'dos', a: 'a', '-1': 'menos' })).toEqual(['menos', 'dos', 'diez', 'a', 'b']);
+    expect(listEntries({ b: 'b', 10: 'diez', 2: 'dos', a: 'a', '-1': 'menos' })).toEqual([
+      'menos',
+      'dos',
+      'diez',
+      'a',
+      'b',
+    ]);
     expect(['10', '9', 'a', '01'].sort(compareKeys)).toEqual(['9', '10', '01', 'a']);
   });
 
@@ -48,9 +57,12 @@ describe('instants', () => {
     expect(parseJsonInstant(stored)?.getTime()).toBe(instant);
   });
 
-  it.each(['2026-12-23T14:05:09.007Z', '"nonsense"', 42, undefined])('%j is not a stored order date', (stored) => {
-    expect(parseJsonInstant(stored)).toBeUndefined();
-  });
+  it.each(['2026-12-23T14:05:09.007Z', '"nonsense"', 42, undefined])(
+    '%j is not a stored order date',
+    (stored) => {
+      expect(parseJsonInstant(stored)).toBeUndefined();
+    },
+  );
 
   it.each([
     [new Date(2016, 6, 14, 13, 30).getTime(), 13 * 60 + 30],
