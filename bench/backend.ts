@@ -1,7 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ParentMessage, WorkerMessage } from './load-worker';
@@ -361,6 +361,8 @@ async function main(): Promise<void> {
     `bench: ${WRITERS} writers x ${IN_FLIGHT} in flight for ${SECONDS} s (after ${WARMUP} s warm-up); ` +
       `${LISTENERS} listeners x ${FANOUT_WRITES} writes; order record ${Buffer.byteLength(JSON.stringify(makeOrder(0)))} bytes`,
   );
+  // Other work on the machine moves every figure: say how busy it was.
+  console.log(`machine: ${cpus().length} CPUs, load average ${loadavg()[0]!.toFixed(1)} at start`);
 
   let bareWrites: WriteFigures | undefined;
   let bareFanout: FanoutFigures | undefined;

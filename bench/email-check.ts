@@ -18,7 +18,10 @@ function failingAddresses(): Array<[string, string]> {
   return [
     ['no dot after the "@"', `ana@${run}`.padEnd(LENGTH, 'b')],
     ['a long local part, then a "+"', `${run}+@example.com`.padEnd(LENGTH, 'c')],
-    ['runs joined by "-", last part too long', `${'ab-'.repeat((LENGTH - 20) / 3)}@x.${'d'.repeat(10)}`.padEnd(LENGTH, 'e')],
+    [
+      'runs joined by "-", last part too long',
+      `${'ab-'.repeat((LENGTH - 20) / 3)}@x.${'d'.repeat(10)}`.padEnd(LENGTH, 'e'),
+    ],
   ];
 }
 

@@ -17,7 +17,7 @@ export interface ServerProcess {
   memory(): { peak: number; current: number };
   /** SIGKILL, then waits for the exit. */
   kill(): Promise<void>;
-  /** SIGTERM, SIGKILL after `graceMs`, then waits for the exit. */
+  /** SIGTERM, SIGKILL after `graceMs` (a CPU profile is written on the way out), then waits for the exit. */
   stop(graceMs?: number): Promise<void>;
 }
 
@@ -57,7 +57,7 @@ export function startServerProcess(
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       await exited;
     },
-    async stop(graceMs = 5_000) {
+    async stop(graceMs = 60_000) {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
         const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
