@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  appAddress,
+  buildAppOnce,
+  createAccount,
+  launchChromium,
+  phoneContext,
+  putNode,
+  startAppBackend,
+  watchConsole,
+  type AppBackend,
+} from '../support/browser';
+
+const EMAIL = 'ana.lopez@example.com';
+const PASSWORD = 'pizza-con-piña';
+
+let backend: AppBackend;
+let browser: Browser;
+let uid: string;
+
+beforeAll(async () => {
+  const appDir = await buildAppOnce();
+  backend = await startAppBackend(appDir);
+  browser = await launchChromium();
+  uid = await createAccount(backend.url, EMAIL, PASSWORD);
+  await putNode(backend, `mobileUsers/${uid}`, { nombre: 'Ana', apellido: 'López' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+async function withPhone(
+  run: (page: Page, context: BrowserContext, problems: string[]) => Promise<void>,
+): Promise<void> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    const problems = watchConsole(page);
+    await run(page, context, problems);
+  } finally {
+    await context.close();
+  }
+}
+
+function hash(page: Page): string {
+  return new URL(page.url()).hash;
+}
+
+async function menuIsOpen(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
+}
+
+async function signIn(page: Page, password: string): Promise<void> {
+  await page.getByPlaceholder('Usuario').fill(EMAIL);
+  await page.getByPlaceholder('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+}
+
+describe('the spine in a phone browser', () => {
+  it('signs in, greets, opens the menu on the first run only, keeps the customer signed in, and signs out', async () => {
+    await withPhone(async (page, _context, problems) => {
+      await page.goto(appAddress(backend.url));
+      await expect.poll(() => hash(page)).toBe('#/login');
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.getByRole('button', { name: 'Registrarse' }).waitFor();
+      await page.getByText('¿Olvidaste tu contraseña?').waitFor();
+
+      await signIn(page, 'no-es-esta');
+      const dialog = page.locator('ion-alert');
+      await dialog.getByText('No pudo ingresar').waitFor();
+      await dialog.getByText('Usuario o contraseña erroneos').waitFor();
+      expect(await dialog.locator('button').count()).toBe(0);
+      await page.locator('ion-alert ion-backdrop').click({ position: { x: 20, y: 800 } });
+      await dialog.waitFor({ state: 'detached' });
+      expect(hash(page)).toBe('#/login');
+      await expect.poll(() => page.getByPlaceholder('Usuario').inputValue()).toBe(EMAIL);
+
+      await signIn(page, PASSWORD);
+      await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
+      await page.locator('ion-menu').getByText('Hola Ana López').waitFor();
+      await expect.poll(() => menuIsOpen(page)).toBe(true);
+      expect(
+        await page.evaluate(() =>
+          (
+            globalThis as unknown as { localStorage: { getItem(k: string): string | null } }
+          ).localStorage.getItem('CapacitorStorage.isFirstRun'),
+        ),
+      ).toBe('true');
+
+      // The greeting follows the profile while the frame is shown.
+      await putNode(backend, `mobileUsers/${uid}/nombre`, 'Anita');
+      await page.locator('ion-menu').getByText('Hola Anita López').waitFor();
+      await putNode(backend, `mobileUsers/${uid}/nombre`, 'Ana');
+
+      // Still signed in after a reload: forwarded from "login" to home; not the first run any more.
+      await page.reload();
+      await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
+      await page.locator('ion-menu').getByText('Hola Ana López').waitFor({ state: 'attached' });
+      await page.waitForTimeout(600);
+      expect(await menuIsOpen(page)).toBe(false);
+
+      await page.getByRole('button', { name: 'Menú' }).first().click();
+      await expect.poll(() => menuIsOpen(page)).toBe(true);
+      await page.locator('ion-menu').getByText('Salir').click();
+      await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/login');
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe('');
+
+      // Signing in again on this phone: the menu stays closed.
+      await signIn(page, PASSWORD);
+      await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
+      await page.waitForTimeout(600);
+      expect(await menuIsOpen(page)).toBe(false);
+
+      // The refused sign-in's answer is the only thing the console reports.
+      expect(problems.filter((p) => !p.includes('status of 400'))).toEqual([]);
+    });
+  });
+
+  it('"/main/inicio" while signed out ends on "login"', async () => {
+    await withPhone(async (page, _context, problems) => {
+      await page.goto(appAddress(backend.url, '/main/inicio'));
+      await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/login');
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      expect(await page.locator('ion-menu').count()).toBe(0);
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('a refused address is never sent: no overlay, no dialog, a hint under the field', async () => {
+    await withPhone(async (page) => {
+      await page.goto(appAddress(backend.url));
+      await page.getByPlaceholder('Usuario').fill('ana@example.comer');
+      await page.getByPlaceholder('Contraseña').fill(PASSWORD);
+      let signInRequests = 0;
+      page.on('request', (request) => {
+        if (request.url().includes('accounts:signInWithPassword')) signInRequests++;
+      });
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await page.getByText('Revisa que tu correo esté bien escrito').waitFor();
+      await page.waitForTimeout(500);
+      expect(await page.locator('ion-loading, ion-alert').count()).toBe(0);
+      expect(signInRequests).toBe(0);
+      expect(hash(page)).toBe('#/login');
+    });
+  });
+});
