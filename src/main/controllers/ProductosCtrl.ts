@@ -46,7 +46,7 @@ export class ProductosCtrl {
       (lista) => {
         overlays.hideLoading();
         if (this.disposed) return lista.$destroy();
-        this.lista = markRaw(lista);
+        this.lista = lista;
         this.productos = lista;
       },
       (error: unknown) => {
