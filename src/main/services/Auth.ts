@@ -1,20 +1,5 @@
-import {
-  createUserWithEmailAndPassword,
-  FacebookAuthProvider,
-  GithubAuthProvider,
-  linkWithCredential,
-  OAuthProvider,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signInWithPopup,
-  signOut,
-  TwitterAuthProvider,
-  type Auth as FirebaseAuth,
-  type AuthCredential,
-  type AuthProvider,
-  type User,
-  type UserCredential,
-} from 'firebase/auth';
+import type { Auth as FirebaseAuth, AuthCredential, AuthProvider, User } from 'firebase/auth';
+import type { AuthSdk } from '../../platform/backend/client';
 
 /** The signed-in user as the app sees it. */
 export interface AuthUser {
@@ -52,29 +37,38 @@ export interface AuthHandle {
 }
 
 export interface AuthDeps {
-  backend: { auth(): Promise<FirebaseAuth> };
+  backend: { auth(): Promise<FirebaseAuth>; authSdk(): Promise<AuthSdk> };
 }
 
-const PROVIDERS: Record<string, () => AuthProvider> = {
-  facebook: () => new FacebookAuthProvider(),
-  github: () => new GithubAuthProvider(),
-  twitter: () => new TwitterAuthProvider(),
-  google: () => new OAuthProvider('google.com'),
-};
+const CLASH = 'auth/account-exists-with-different-credential';
+
+function provider(sdk: AuthSdk, key: string): AuthProvider | null {
+  switch (key) {
+    case 'facebook':
+      return new sdk.FacebookAuthProvider();
+    case 'github':
+      return new sdk.GithubAuthProvider();
+    case 'twitter':
+      return new sdk.TwitterAuthProvider();
+    default:
+      return null;
+  }
+}
 
 /** The SDK's error as a value with a code and a message, keeping what an account clash carries. */
-export function toAuthFailure(error: unknown): AuthFailure {
+export function toAuthFailure(error: unknown, sdk?: AuthSdk): AuthFailure {
   const e = (error ?? {}) as { code?: unknown; message?: unknown; customData?: { email?: unknown } };
   const failure: AuthFailure = {
     code: typeof e.code === 'string' ? e.code : 'auth/unknown',
     message: typeof e.message === 'string' ? e.message : String(error),
   };
   if (typeof e.customData?.email === 'string') failure.email = e.customData.email;
-  if (failure.code === 'auth/account-exists-with-different-credential') {
+  if (failure.code === CLASH && sdk) {
+    const fromError = error as never;
     failure.credential =
-      FacebookAuthProvider.credentialFromError(error as never) ??
-      GithubAuthProvider.credentialFromError(error as never) ??
-      TwitterAuthProvider.credentialFromError(error as never) ??
+      sdk.FacebookAuthProvider.credentialFromError(fromError) ??
+      sdk.GithubAuthProvider.credentialFromError(fromError) ??
+      sdk.TwitterAuthProvider.credentialFromError(fromError) ??
       undefined;
   }
   return failure;
@@ -84,53 +78,61 @@ function asUser(user: User): AuthUser {
   return { uid: user.uid, email: user.email };
 }
 
+/** The SDK's sign-in, loaded on first use (start-up asks at once, the login screen does not wait). */
 export class Auth implements AuthHandle {
   private instance: FirebaseAuth | null = null;
-  private readonly loading: () => Promise<FirebaseAuth>;
+  private loaded: Promise<{ auth: FirebaseAuth; sdk: AuthSdk }> | undefined;
 
-  constructor(deps: AuthDeps) {
-    this.loading = () =>
-      deps.backend.auth().then((instance) => {
-        this.instance = instance;
-        return instance;
-      });
+  constructor(private readonly deps: AuthDeps) {}
+
+  private load(): Promise<{ auth: FirebaseAuth; sdk: AuthSdk }> {
+    return (this.loaded ??= Promise.all([this.deps.backend.auth(), this.deps.backend.authSdk()]).then(
+      ([auth, sdk]) => {
+        this.instance = auth;
+        return { auth, sdk };
+      },
+    ));
   }
 
-  private async sdk<T>(call: (auth: FirebaseAuth) => Promise<T>): Promise<T> {
-    const auth = await this.loading();
+  private async call<T>(operation: (auth: FirebaseAuth, sdk: AuthSdk) => Promise<T>): Promise<T> {
+    const { auth, sdk } = await this.load();
     try {
-      return await call(auth);
+      return await operation(auth, sdk);
     } catch (error) {
-      throw toAuthFailure(error);
+      throw toAuthFailure(error, sdk);
     }
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.sdk((auth) => signInWithEmailAndPassword(auth, email, password)).then((c) => asUser(c.user));
+    return this.call((auth, sdk) => sdk.signInWithEmailAndPassword(auth, email, password)).then((c) =>
+      asUser(c.user),
+    );
   }
 
-  signInWithPopup(providerKey: string): Promise<UserCredential> {
-    const provider = PROVIDERS[providerKey];
-    if (!provider)
-      return Promise.reject({
-        code: 'auth/invalid-provider',
-        message: `Unknown provider "${providerKey}"`,
-      } satisfies AuthFailure);
-    return this.sdk((auth) => signInWithPopup(auth, provider()));
+  signInWithPopup(providerKey: string): Promise<unknown> {
+    return this.call((auth, sdk) => {
+      const chosen = provider(sdk, providerKey);
+      if (!chosen)
+        return Promise.reject({
+          code: 'auth/invalid-provider',
+          message: `Unknown provider "${providerKey}"`,
+        });
+      return sdk.signInWithPopup(auth, chosen);
+    });
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
-    return this.sdk((auth) => createUserWithEmailAndPassword(auth, email, password)).then((c) =>
+    return this.call((auth, sdk) => sdk.createUserWithEmailAndPassword(auth, email, password)).then((c) =>
       asUser(c.user),
     );
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {
-    return this.sdk((auth) => sendPasswordResetEmail(auth, email));
+    return this.call((auth, sdk) => sdk.sendPasswordResetEmail(auth, email));
   }
 
   signOut(): void {
-    void this.sdk((auth) => signOut(auth));
+    void this.call((auth, sdk) => sdk.signOut(auth));
   }
 
   currentUser(): AuthUser | null {
@@ -139,7 +141,7 @@ export class Auth implements AuthHandle {
   }
 
   requireSignIn(): Promise<AuthUser> {
-    return this.loading().then(async (auth) => {
+    return this.load().then(async ({ auth }) => {
       await auth.authStateReady();
       // The guard's failure value is the bare text, which the transition-error handler compares.
       return auth.currentUser ? asUser(auth.currentUser) : Promise.reject(AUTH_REQUIRED);
@@ -147,15 +149,16 @@ export class Auth implements AuthHandle {
   }
 
   onAuthStateChanged(observer: (user: AuthUser | null) => void): void {
-    void this.loading().then((auth) =>
+    void this.load().then(({ auth }) =>
       auth.onAuthStateChanged((user) => observer(user ? asUser(user) : null)),
     );
   }
 
   linkWithCredential(credential: unknown): Promise<unknown> {
-    return this.sdk(async (auth) => {
-      if (!auth.currentUser) throw { code: 'auth/no-current-user', message: 'Nobody is signed in' };
-      return linkWithCredential(auth.currentUser, credential as AuthCredential);
+    return this.call((auth, sdk) => {
+      if (!auth.currentUser)
+        return Promise.reject({ code: 'auth/no-current-user', message: 'Nobody is signed in' });
+      return sdk.linkWithCredential(auth.currentUser, credential as AuthCredential);
     });
   }
 }

@@ -4,12 +4,16 @@ import type { Database } from 'firebase/database';
 import type { BackendAccess } from './live';
 import type { BackendProjectSettings } from './settings';
 
+export type AuthSdk = typeof import('firebase/auth');
+
 /**
  * The backend client, loaded in parts: sign-in when it is first needed (start-up), the database only
  * when a screen that reads it is entered, so the login screen never loads the database's code.
  */
 export interface BackendClient {
   auth(): Promise<Auth>;
+  /** The sign-in part of the SDK, loaded with `auth()`. */
+  authSdk(): Promise<AuthSdk>;
   database(): Promise<Database>;
   /** The app's database vocabulary; its synchronous operations need `ready()` to have completed. */
   access: BackendAccess;
@@ -92,6 +96,7 @@ export function createBackendClient(settings: BackendProjectSettings): BackendCl
 
   return {
     auth: getAuth,
+    authSdk: () => import('firebase/auth'),
     database: getDatabase,
     access: lazyAccess,
     ready: async () => {
