@@ -77,6 +77,7 @@ export class Connection implements ListenTarget {
   private readonly waiting: string[] = [];
   private expiryTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
@@ -97,14 +98,29 @@ export class Connection implements ListenTarget {
 
   private sendText(text: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.cork();
     for (const frame of splitFrames(text)) this.socket.send(frame);
     this.checkBackpressure();
   }
 
   private sendOutgoing(out: Outgoing): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.cork();
     for (const frame of out.frames()) this.socket.send(frame, { binary: false });
     this.checkBackpressure();
+  }
+
+  /** Holds this turn's messages back so that they leave in one write to the socket. */
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!raw) return;
+    this.corked = true;
+    raw.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      raw.uncork();
+    });
   }
 
   private checkBackpressure(): void {

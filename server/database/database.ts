@@ -45,17 +45,17 @@ export class Change {
     private readonly ns: Namespace,
     /** Where the write happened. */
     readonly path: Path,
-    /** For a set: the stored value's JSON. For a merge: the relative paths and their JSON. */
-    readonly entries: ReadonlyArray<{ relative: string; json: string }>,
+    /** For a set: the stored value. For a merge: the relative paths and their values. */
+    readonly entries: ReadonlyArray<{ relative: string; value: Value | null }>,
     readonly merge: boolean,
   ) {}
 
-  /** JSON of the set's value, or of the merge's `{relative path: value}` object. */
+  /** JSON of the set's value, or of the merge's `{relative path: value}` object, as clients read it. */
   dataJson(): string {
-    if (!this.merge) return this.entries[0].json;
-    return this.shared(
-      'data',
-      () => '{' + this.entries.map((e) => JSON.stringify(e.relative) + ':' + e.json).join(',') + '}',
+    return this.shared('data', () =>
+      this.merge
+        ? '{' + this.entries.map((e) => JSON.stringify(e.relative) + ':' + toJson(e.value)).join(',') + '}'
+        : toJson(this.entries[0].value),
     );
   }
 
@@ -338,15 +338,17 @@ export class Database {
     }
 
     const batch = this.openBatch();
-    const entries: Array<{ relative: string; json: string }> = [];
     for (const write of writes) {
       batch.undo.push({ ns, path: write.path, old: getAt(ns.root, write.path) });
       ns.root = setAt(ns.root, write.path, write.value);
-      const json = write.value === null ? null : toJson(write.value);
-      batch.writes.push({ ns: ns.name, path: write.path, json });
-      entries.push({ relative: write.relative, json: json ?? 'null' });
+      // The log takes the engine's plain JSON; clients get arrays, made only if someone listens.
+      batch.writes.push({
+        ns: ns.name,
+        path: write.path,
+        json: write.value === null ? null : JSON.stringify(write.value),
+      });
     }
-    this.fanOut(ns, new Change(ns, request.path, entries, request.merge), writes, batch.after);
+    this.fanOut(ns, new Change(ns, request.path, writes, request.merge), writes, batch.after);
     const written = writes.map(({ path, value }) => ({ path, value }));
     batch.after.push(() => done({ status: 'ok', message: '', written }));
     batch.failures.push(done);
@@ -424,8 +426,12 @@ export class Database {
     const sends: Array<() => void> = [];
     for (const [ns, paths] of touched) {
       for (const path of paths) {
-        const json = toJson(getAt(ns.root, path));
-        this.fanOut(ns, new Change(ns, path, [{ relative: '', json }], false), [{ path }], sends);
+        this.fanOut(
+          ns,
+          new Change(ns, path, [{ relative: '', value: getAt(ns.root, path) }], false),
+          [{ path }],
+          sends,
+        );
       }
     }
     for (const send of sends) send();

@@ -5,6 +5,7 @@ import type { CredentialChecker } from '../credentials';
 import type { RouteHandler } from '../route';
 import type { BackendSettings } from '../settings';
 import type { Sqlite } from '../sqlite';
+import { startCheckpointer } from './checkpointer';
 import { Connection } from './connection';
 import { Database } from './database';
 import { MAX_MESSAGE_CHARS } from './protocol';
@@ -37,6 +38,7 @@ export function createDatabaseService(deps: {
     now: settings.now,
     defaultNamespace: settings.defaultNamespace,
   });
+  const checkpointer = startCheckpointer(deps.sqlite);
   const connections = new Set<Connection>();
   // Chunked messages keep frames small; a single frame may still carry a whole write.
   const wss = new WebSocketServer({
@@ -93,6 +95,7 @@ export function createDatabaseService(deps: {
       for (const connection of [...connections]) connection.shutdown();
       db.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await checkpointer.stop();
     },
   };
 }

@@ -1,6 +1,6 @@
 import type { Sqlite } from '../sqlite';
 import { pathKey, type Path } from './path';
-import { fromJson, setAt, toJson, type Value } from './tree';
+import { fromJson, fromPlain, setAt, type Value } from './tree';
 
 /** One replacement of the value at a path, as the log keeps it: JSON text, or null for a delete. */
 export interface LoggedWrite {
@@ -29,17 +29,18 @@ export class TreeStore {
   constructor(private readonly db: Sqlite) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS db_snapshot (ns TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS db_log (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, path TEXT NOT NULL, value TEXT);
+      CREATE TABLE IF NOT EXISTS db_log (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, writes TEXT NOT NULL);
     `);
-    this.insertLog = db.prepare('INSERT INTO db_log (ns, path, value) VALUES (?, ?, ?)');
-    this.selectLog = db.prepare('SELECT path, value FROM db_log WHERE ns = ? ORDER BY seq');
+    this.insertLog = db.prepare('INSERT INTO db_log (ns, writes) VALUES (?, ?)');
+    this.selectLog = db.prepare('SELECT writes FROM db_log WHERE ns = ? ORDER BY seq');
     this.selectSnapshot = db.prepare('SELECT value FROM db_snapshot WHERE ns = ?');
     this.upsertSnapshot = db.prepare(
       'INSERT INTO db_snapshot (ns, value) VALUES (?, ?) ON CONFLICT (ns) DO UPDATE SET value = excluded.value',
     );
     this.deleteLog = db.prepare('DELETE FROM db_log WHERE ns = ?');
-    this.commitBatch = db.transaction((writes: readonly LoggedWrite[]) => {
-      for (const write of writes) this.insertLog.run(write.ns, pathKey(write.path), write.json);
+    // One row per namespace and batch: `[[path, value], ...]` in the order the writes were applied.
+    this.commitBatch = db.transaction((rows: ReadonlyArray<[string, string]>) => {
+      for (const [ns, text] of rows) this.insertLog.run(ns, text);
     });
     this.compactTx = db.transaction((ns: string, json: string | null) => {
       this.upsertSnapshot.run(ns, json);
@@ -53,10 +54,11 @@ export class TreeStore {
     let root: Value | null = snapshot?.value ? fromJson(snapshot.value) : null;
     this.snapshotBytes.set(ns, snapshot?.value?.length ?? 0);
     let bytes = 0;
-    for (const row of this.selectLog.iterate(ns) as Iterable<{ path: string; value: string | null }>) {
-      const path = row.path === '' ? [] : row.path.slice(1).split('/');
-      root = setAt(root, path, row.value === null ? null : fromJson(row.value));
-      bytes += row.path.length + (row.value?.length ?? 0);
+    for (const row of this.selectLog.iterate(ns) as Iterable<{ writes: string }>) {
+      for (const [key, value] of JSON.parse(row.writes) as Array<[string, unknown]>) {
+        root = setAt(root, key === '' ? [] : key.slice(1).split('/'), fromPlain(value));
+      }
+      bytes += row.writes.length;
     }
     this.logBytes.set(ns, bytes);
     return root;
@@ -65,24 +67,26 @@ export class TreeStore {
   /** Commits the writes in one transaction; throws (and commits nothing) on failure. */
   commit(writes: readonly LoggedWrite[]): void {
     if (writes.length === 0) return;
-    this.commitBatch(writes);
+    const texts = new Map<string, string>();
     for (const write of writes) {
-      this.logBytes.set(
-        write.ns,
-        (this.logBytes.get(write.ns) ?? 0) + write.path.length * 8 + (write.json?.length ?? 0),
-      );
+      const entry = '[' + JSON.stringify(pathKey(write.path)) + ',' + (write.json ?? 'null') + ']';
+      const before = texts.get(write.ns);
+      texts.set(write.ns, before === undefined ? entry : before + ',' + entry);
     }
+    const rows: Array<[string, string]> = [...texts].map(([ns, text]) => [ns, '[' + text + ']']);
+    this.commitBatch(rows);
+    for (const [ns, text] of rows) this.logBytes.set(ns, (this.logBytes.get(ns) ?? 0) + text.length);
   }
 
   /** True when the namespace's log has outgrown its snapshot, so that compaction pays for itself. */
   wantsCompaction(ns: string): boolean {
     const logged = this.logBytes.get(ns) ?? 0;
-    return logged > Math.max(32 * 1024 * 1024, this.snapshotBytes.get(ns) ?? 0);
+    return logged > Math.max(128 * 1024 * 1024, this.snapshotBytes.get(ns) ?? 0);
   }
 
   /** Replaces the snapshot by `root` (which must be the committed tree) and empties the log. */
   compact(ns: string, root: Value | null): void {
-    const json = root === null ? null : toJson(root);
+    const json = root === null ? null : JSON.stringify(root);
     this.compactTx(ns, json);
     this.snapshotBytes.set(ns, json?.length ?? 0);
     this.logBytes.set(ns, 0);

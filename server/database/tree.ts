@@ -1,16 +1,18 @@
 import { DatabaseInputError, MAX_DEPTH, keyProblem, pathToString, printable, type Path } from './path';
 
-/**
- * A stored value: a leaf or a node of children. Nodes have no prototype, so that any valid key
- * (even "__proto__") is a plain child; they are never empty and never hold null.
- */
+/** A stored value: a leaf or a node of children. Nodes are never empty and never hold null. */
 export type Value = string | number | boolean | Tree;
 export interface Tree {
   [key: string]: Value;
 }
 
+// An empty prototype without a prototype of its own: every key (even "__proto__" or "toString") is
+// a plain child, while the engine still gives the nodes compact fast properties (which nodes made
+// with Object.create(null) do not get).
+const TREE_PROTOTYPE = Object.freeze(Object.create(null) as object);
+
 export function newTree(): Tree {
-  return Object.create(null) as Tree;
+  return Object.create(TREE_PROTOTYPE) as Tree;
 }
 
 export function isTree(value: unknown): value is Tree {
@@ -207,7 +209,9 @@ function arrayLength(tree: Tree): number {
   let count = 0;
   let max = -1;
   for (const key in tree) {
-    if (!ARRAY_KEY.test(key)) return -1;
+    // Most keys fail on their first character; the full test only runs on digit keys.
+    const c = key.charCodeAt(0);
+    if (c < 48 || c > 57 || !ARRAY_KEY.test(key)) return -1;
     count++;
     const n = Number(key);
     if (n > max) max = n;
@@ -215,18 +219,14 @@ function arrayLength(tree: Tree): number {
   return max < 2 * count ? max + 1 : -1;
 }
 
-function asArray(tree: Tree, length: number): unknown[] {
-  const out: unknown[] = new Array(length).fill(null);
-  for (const key in tree) out[Number(key)] = tree[key];
-  return out;
-}
-
-function arrayReplacer(_key: string, value: unknown): unknown {
-  if (isTree(value) && !Array.isArray(value)) {
-    const length = arrayLength(value as Tree);
-    if (length >= 0) return asArray(value as Tree, length);
+/** True when some node in the value reads back as an array. */
+function holdsArray(tree: Tree): boolean {
+  if (arrayLength(tree) >= 0) return true;
+  for (const key in tree) {
+    const child = tree[key];
+    if (typeof child === 'object' && holdsArray(child)) return true;
   }
-  return value;
+  return false;
 }
 
 /**
@@ -235,12 +235,33 @@ function arrayReplacer(_key: string, value: unknown): unknown {
  * With `topLevelObject`, the value itself stays an object (filtered query results).
  */
 export function toJson(value: Value | null, topLevelObject = false): string {
-  if (!isTree(value)) return JSON.stringify(value);
-  if (!topLevelObject) return JSON.stringify(value, arrayReplacer);
+  if (typeof value !== 'object' || value === null || !holdsArray(value)) return JSON.stringify(value);
+  return nodeJson(value, topLevelObject);
+}
+
+// Subtrees without arrays go to the engine's serialiser whole; only the nodes above arrays are built here.
+function nodeJson(tree: Tree, forceObject: boolean): string {
+  const length = forceObject ? -1 : arrayLength(tree);
+  if (length >= 0) {
+    const parts: string[] = new Array(length);
+    for (let i = 0; i < length; i++) {
+      const child = tree[String(i)];
+      parts[i] =
+        child === undefined
+          ? 'null'
+          : typeof child === 'object' && holdsArray(child)
+            ? nodeJson(child, false)
+            : JSON.stringify(child);
+    }
+    return '[' + parts.join(',') + ']';
+  }
   let out = '';
-  for (const key in value)
-    out += (out ? ',' : '{') + JSON.stringify(key) + ':' + JSON.stringify(value[key], arrayReplacer);
-  return out ? out + '}' : 'null';
+  for (const key in tree) {
+    const child = tree[key];
+    out += (out === '' ? '{' : ',') + JSON.stringify(key) + ':';
+    out += typeof child === 'object' && holdsArray(child) ? nodeJson(child, false) : JSON.stringify(child);
+  }
+  return out + '}';
 }
 
 /** The value as a plain JavaScript value in the same form as `toJson`. */
@@ -248,26 +269,30 @@ export function toPlain(value: Value | null): unknown {
   return JSON.parse(toJson(value)) as unknown;
 }
 
-/** Parses JSON written by `toJson` back into a stored value (nodes without prototype, arrays as children). */
+/** Parses JSON written by `toJson` back into a stored value (nodes as trees, arrays as children). */
 export function fromJson(text: string): Value | null {
-  return JSON.parse(text, (_key, raw: unknown) => {
-    if (!isTree(raw)) return raw;
-    const tree = newTree();
-    let empty = true;
-    if (Array.isArray(raw)) {
-      for (let i = 0; i < raw.length; i++) {
-        if (raw[i] === null) continue;
-        tree[String(i)] = raw[i] as Value;
-        empty = false;
-      }
-    } else {
-      for (const key of Object.keys(raw)) {
-        const child = (raw as Record<string, Value | null>)[key];
-        if (child === null) continue;
-        tree[key] = child;
-        empty = false;
-      }
+  return fromPlain(JSON.parse(text));
+}
+
+/** A parsed JSON value that is known to be valid as a stored value (as `toJson` wrote it). */
+export function fromPlain(raw: unknown): Value | null {
+  if (typeof raw !== 'object' || raw === null) return raw as Value | null;
+  const tree = newTree();
+  let empty = true;
+  if (Array.isArray(raw)) {
+    for (let i = 0; i < raw.length; i++) {
+      const child = fromPlain(raw[i]);
+      if (child === null) continue;
+      tree[String(i)] = child;
+      empty = false;
     }
-    return empty ? null : tree;
-  }) as Value | null;
+  } else {
+    for (const key of Object.keys(raw)) {
+      const child = fromPlain((raw as Record<string, unknown>)[key]);
+      if (child === null) continue;
+      tree[key] = child;
+      empty = false;
+    }
+  }
+  return empty ? null : tree;
 }

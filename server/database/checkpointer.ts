@@ -1,0 +1,77 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Sqlite } from '../sqlite';
+
+const INTERVAL_MS = 100;
+
+// Runs in its own thread with its own connection: PASSIVE checkpoints never block the writer.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 50');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.interval);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+  db.close();
+  parentPort.postMessage('closed');
+});
+`;
+
+/**
+ * Moves the WAL's checkpoints off the event loop: copying committed pages into the database file
+ * (and syncing it) is most of what a commit costs when it happens inline. Falls back to SQLite's
+ * own automatic checkpoints if the thread cannot run.
+ */
+export function startCheckpointer(sqlite: Sqlite): { stop(): Promise<void> } {
+  if (sqlite.memory || sqlite.name === '') return { stop: async () => {} };
+  let worker: Worker;
+  try {
+    worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        file: sqlite.name,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        interval: INTERVAL_MS,
+      },
+    });
+  } catch (error) {
+    console.warn('database: checkpoints stay inline:', error instanceof Error ? error.message : error);
+    return { stop: async () => {} };
+  }
+  sqlite.pragma('wal_autocheckpoint = 0');
+  let stopped = false;
+  const restoreInline = () => {
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', (error) => {
+    console.warn('database: checkpoint thread failed, checkpoints run inline again:', error.message);
+    restoreInline();
+  });
+  worker.on('exit', () => {
+    if (!stopped) restoreInline();
+  });
+  worker.unref();
+  return {
+    stop() {
+      if (stopped) return Promise.resolve();
+      stopped = true;
+      restoreInline();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => void worker.terminate().then(() => resolve()), 2000);
+        worker.once('message', () => {
+          clearTimeout(timer);
+          void worker.terminate().then(() => resolve());
+        });
+        worker.once('exit', () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        worker.postMessage('stop');
+      });
+    },
+  };
+}
