@@ -13,6 +13,7 @@ import {
 } from './path';
 import {
   MAX_MESSAGE_CHARS,
+  MAX_WRITE_BYTES,
   Outgoing,
   PONG,
   authRevokedPush,
@@ -29,7 +30,6 @@ import { getAt, isTree, toJson } from './tree';
 
 /** A client that stops reading: beyond this much unsent data, it is dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-const MAX_TIMER_MS = 2 ** 31 - 1;
 const SESSION_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 interface WsListen extends Listen {
@@ -75,7 +75,6 @@ export class Connection implements ListenTarget {
   /** Requests wait here while a credential is being checked, so that they see its outcome. */
   private blocked = false;
   private readonly waiting: string[] = [];
-  private expiryTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private corked = false;
 
@@ -212,6 +211,14 @@ export class Connection implements ListenTarget {
     const body = data.b;
     if (typeof data.a !== 'string' || !isObject(body)) {
       this.answer(r, 'invalid_request', JSON.stringify('A request needs an action and a body.'));
+      return;
+    }
+    if (
+      WRITES.has(data.a) &&
+      text.length > MAX_WRITE_BYTES / 3 &&
+      writtenBytes(text, body) > MAX_WRITE_BYTES
+    ) {
+      this.refuseTooBig(r);
       return;
     }
     try {
@@ -428,26 +435,13 @@ export class Connection implements ListenTarget {
 
   private setPrincipal(principal: Principal | null): void {
     this.principal = principal;
-    clearTimeout(this.expiryTimer);
-    this.expiryTimer = undefined;
-    if (principal && !principal.admin) this.scheduleExpiry(principal.expiresAt);
   }
 
-  private scheduleExpiry(expiresAt: number): void {
-    const delay = expiresAt - this.deps.db.now();
-    this.expiryTimer = setTimeout(
-      () => {
-        if (this.deps.db.now() < expiresAt) this.scheduleExpiry(expiresAt);
-        else this.expire();
-      },
-      Math.max(0, Math.min(delay, MAX_TIMER_MS)),
-    );
-    this.expiryTimer.unref();
-  }
-
-  private expire(): void {
+  /** Signs the client out once its token has expired (the service calls this every second). */
+  checkExpiry(now: number): void {
+    const principal = this.principal;
+    if (this.closed || !principal || principal.admin || principal.expiresAt > now) return;
     this.principal = null;
-    this.expiryTimer = undefined;
     this.deps.db.afterCommit(() => this.sendText(authRevokedPush('expired_token', 'Auth token is expired.')));
     this.revokeUnreadable();
   }
@@ -469,7 +463,6 @@ export class Connection implements ListenTarget {
   private handleClose(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.expiryTimer);
     this.waiting.length = 0;
     const { db, ns } = this.deps;
     for (const listen of this.listens.values()) ns.removeListen(listen);
@@ -492,6 +485,14 @@ export class Connection implements ListenTarget {
     this.handleClose();
     this.socket.terminate();
   }
+}
+
+const WRITES = new Set(['p', 'm', 'o', 'om']);
+
+/** About how many bytes of data a write request carries: the message less its path and envelope. */
+function writtenBytes(text: string, body: Record<string, unknown>): number {
+  const path = typeof body.p === 'string' ? Buffer.byteLength(body.p) : 0;
+  return Buffer.byteLength(text) - path - 64;
 }
 
 function listenKey(path: Path, tag: number | undefined): string {

@@ -42,6 +42,7 @@ class RestError extends Error {
 /** The REST API on the same tree: `/<path>.json` with GET (and streaming), PUT, PATCH, POST, DELETE. */
 export function createRestHandler(deps: { db: Database; checkCredential: CredentialChecker }): {
   handle: RouteHandler;
+  checkExpiry(now: number): void;
   close(): void;
 } {
   const { db, checkCredential } = deps;
@@ -165,6 +166,9 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
 
   return {
     handle,
+    checkExpiry(now: number) {
+      for (const stream of streams) stream.checkExpiry(now);
+    },
     close() {
       for (const stream of [...streams]) stream.finish('cancel', 'null');
     },

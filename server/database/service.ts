@@ -14,6 +14,7 @@ import type { RulesEngine } from './rules';
 import { TreeStore } from './store';
 
 const HEARTBEAT_MS = 30_000;
+const EXPIRY_SWEEP_MS = 1_000;
 
 export interface DatabaseService {
   /** REST: /<path>.json; false for other paths. */
@@ -60,6 +61,13 @@ export function createDatabaseService(deps: {
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
+  // Tokens expire while sockets and streams stay open; a sweep also follows a test's clock.
+  const expirySweep = setInterval(() => {
+    const now = settings.now();
+    for (const connection of connections) connection.checkExpiry(now);
+    rest.checkExpiry(now);
+  }, EXPIRY_SWEEP_MS);
+  expirySweep.unref();
 
   return {
     handle: rest.handle,
@@ -91,6 +99,7 @@ export function createDatabaseService(deps: {
 
     async close() {
       clearInterval(heartbeat);
+      clearInterval(expirySweep);
       rest.close();
       for (const connection of [...connections]) connection.shutdown();
       db.close();

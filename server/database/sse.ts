@@ -6,7 +6,6 @@ import { getAt, toJson } from './tree';
 
 const KEEP_ALIVE_MS = 30_000;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /**
  * A REST client streaming the changes of one location (`Accept: text/event-stream`): `put` and
@@ -16,7 +15,6 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export class EventStream implements ListenTarget {
   private readonly listen: Listen;
   private keepAlive: NodeJS.Timeout | undefined;
-  private expiry: NodeJS.Timeout | undefined;
   private ended = false;
 
   constructor(
@@ -45,7 +43,6 @@ export class EventStream implements ListenTarget {
     db.afterCommit(() => this.event('put', `{"path":"/","data":${dataJson}}`));
     this.keepAlive = setInterval(() => this.event('keep-alive', 'null'), KEEP_ALIVE_MS);
     this.keepAlive.unref();
-    if (this.who && !this.who.admin) this.scheduleExpiry(this.who.expiresAt);
   }
 
   change(listen: Listen, change: Change): (() => void) | null {
@@ -70,19 +67,15 @@ export class EventStream implements ListenTarget {
     if (this.res.writableLength > MAX_BUFFERED_BYTES) this.res.destroy();
   }
 
-  private scheduleExpiry(expiresAt: number): void {
-    const delay = expiresAt - this.db.now();
-    this.expiry = setTimeout(
-      () => {
-        if (this.db.now() < expiresAt) this.scheduleExpiry(expiresAt);
-        else
-          this.db.afterCommit(() =>
-            this.finish('auth_revoked', JSON.stringify('credential is no longer valid')),
-          );
-      },
-      Math.max(0, Math.min(delay, MAX_TIMER_MS)),
-    );
-    this.expiry.unref();
+  /** Ends the stream once its credential has expired (the service calls this every second). */
+  checkExpiry(now: number): void {
+    if (this.ended || !this.who || this.who.admin || this.who.expiresAt > now) return;
+    this.ended = true;
+    this.ns.removeListen(this.listen);
+    this.db.afterCommit(() => {
+      this.ended = false;
+      this.finish('auth_revoked', JSON.stringify('credential is no longer valid'));
+    });
   }
 
   /** Sends a last event and closes the stream. */
@@ -97,7 +90,6 @@ export class EventStream implements ListenTarget {
     if (this.ended) return;
     this.ended = true;
     clearInterval(this.keepAlive);
-    clearTimeout(this.expiry);
     this.ns.removeListen(this.listen);
     this.onEnd(this);
   }
