@@ -1,0 +1,299 @@
+// The shopping road in a phone browser against the local backend with the demo catalogue, the phone
+// placed at the centre of Guadalajara: home, a pizzeria, its lists and promotions, the detail and cart.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  appAddress,
+  buildAppOnce,
+  createAccount,
+  launchChromium,
+  putNode,
+  startAppBackend,
+  watchConsole,
+  type AppBackend,
+} from '../support/browser';
+
+const EMAIL = 'compras@example.com';
+const PASSWORD = 'pizza-de-la-casa';
+const CENTRO = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
+/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
+const SHOTS = process.env.TAVELNO_SHOTS;
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  const appDir = await buildAppOnce();
+  backend = await startAppBackend(appDir, { seedDemo: true });
+  browser = await launchChromium();
+  const uid = await createAccount(backend.url, EMAIL, PASSWORD);
+  await putNode(backend, `mobileUsers/${uid}`, { nombre: 'Lucía', apellido: 'Ramos' });
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+/** A phone in Guadalajara's time zone at the demo centre, signed in, on the home screen. */
+async function onHome(
+  run: (page: Page, context: BrowserContext, problems: string[]) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+    timezoneId: 'America/Mexico_City',
+  });
+  try {
+    await context.grantPermissions(['geolocation'], { origin: backend.url });
+    await context.setGeolocation(CENTRO);
+    // Not the first run: the side menu stays closed.
+    await context.addInitScript(() => globalThis.localStorage.setItem('CapacitorStorage.isFirstRun', 'true'));
+    const page = await context.newPage();
+    const problems = watchConsole(page);
+    await page.goto(appAddress(backend.url));
+    await page.getByPlaceholder('Usuario').fill(EMAIL);
+    await page.getByPlaceholder('Contraseña').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Ingresar' }).click();
+    await page.getByText('Pizzerias Cercanas').waitFor();
+    await expect.poll(() => page.locator('.card-cover-item').count()).toBe(6);
+    try {
+      await run(page, context, problems);
+    } catch (error) {
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
+      throw error;
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+const cardNames = (page: Page, selector = '.card-cover-item') =>
+  page.locator(`${selector} .nombre`).allTextContents();
+const title = (page: Page) => page.locator('ion-title').last();
+const back = (page: Page) => page.locator('.back-button').last().click();
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function openPizzeria(page: Page, nombre = 'Vesubio'): Promise<void> {
+  await page.locator('.card-cover-item', { hasText: nombre }).click();
+  await expect.poll(() => title(page).textContent()).toBe(nombre);
+  await page.locator('.tile').first().waitFor();
+}
+
+async function openTile(page: Page, titulo: string): Promise<void> {
+  await page.locator('.tile', { hasText: titulo }).click();
+  await page.locator('.lista-productos').waitFor();
+}
+
+/** Number in the detail's "Precio" line. */
+const precio = (page: Page) => page.locator('.precio .total').textContent();
+
+describe('browsing in a phone browser', () => {
+  it('lists the available pizzerias first and dims the others', async () => {
+    await onHome(async (page, _context, problems) => {
+      expect(await cardNames(page)).toEqual([
+        'Vesubio',
+        'Margarita',
+        'Pizzeria La Nonna',
+        'Trattoria',
+        'Forno Zapopan',
+        'Calzone',
+      ]);
+      expect(await cardNames(page, '.card-cover-item.disabilitado')).toEqual(['Forno Zapopan', 'Calzone']);
+      expect(
+        await page.locator('.card-cover-item', { hasText: 'Vesubio' }).locator('.linea').textContent(),
+      ).toBe('0.5 km MXN $$');
+      await shot(page, 'home');
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('a dimmed pizzeria only says it is out of range', async () => {
+    await onHome(async (page) => {
+      await page.locator('.card-cover-item', { hasText: 'Forno Zapopan' }).click();
+      const alert = page.locator('ion-alert');
+      await alert.getByText('Pizzeria disponible').waitFor();
+      await alert.getByText('Pizzeria fuera de rango').waitFor();
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await alert.waitFor({ state: 'detached' });
+      expect(hash(page)).toBe('#/main/inicio');
+    });
+  });
+
+  it('an available pizzeria named with blanks opens its screen with the slug, title, tabs and five tiles', async () => {
+    await onHome(async (page) => {
+      await openPizzeria(page, 'Pizzeria La Nonna');
+      expect(hash(page)).toBe('#/main/pizzeria/Pizzeria-La Nonna/3');
+      expect(await page.locator('.tab').allTextContents()).toEqual([
+        'Menu',
+        'Promociones',
+        'Acerca de',
+        'Sugerencias',
+      ]);
+      expect(await page.locator('.tile h3').allTextContents()).toEqual([
+        'Paquetes',
+        'Especialidades',
+        'Otros',
+        'Bebidas',
+        'Postres',
+      ]);
+      // The tiles pass the plain name; an empty category shows only its code.
+      await openTile(page, 'Otros');
+      expect(hash(page)).toMatch(/^#\/main\/pizzeria\/Pizzeria La Nonna\/3\/\?.*tipoProductos=OTROS/);
+      expect(await page.locator('.lista-productos .divisor').textContent()).toBe('OTROS');
+      expect(await page.locator('.card-cover-product-item').count()).toBe(0);
+    });
+  });
+
+  it('a tile lists its products, and one added in the database meanwhile shows up without a reload', async () => {
+    await onHome(async (page) => {
+      await openPizzeria(page);
+      await shot(page, 'pizzeria');
+      await openTile(page, 'Bebidas');
+      await expect
+        .poll(() => cardNames(page, '.card-cover-product-item'))
+        .toEqual(['Agua de jamaica', 'Refresco']);
+      expect(
+        await page
+          .locator('.card-cover-product-item', { hasText: 'Refresco' })
+          .locator('.precio')
+          .textContent(),
+      ).toBe('$25');
+      await putNode(backend, 'productos/1/BEBIDA/horchata', {
+        nombre: 'Agua de horchata',
+        descripcion: 'Con canela',
+        precios: [{ descripcion: 'Litro', precio: 38 }],
+      });
+      await expect
+        .poll(() => cardNames(page, '.card-cover-product-item'))
+        .toEqual(['Agua de horchata', 'Agua de jamaica', 'Refresco']);
+      await shot(page, 'list');
+    });
+  });
+
+  it('the promotions tab lists only the active promotions still valid, soonest-ending first', async () => {
+    await onHome(async (page) => {
+      await openPizzeria(page);
+      await page.locator('.tab', { hasText: 'Promociones' }).click();
+      await page.locator('.lista-promociones').waitFor();
+      await expect
+        .poll(() => cardNames(page, '.card-cover-product-item'))
+        .toEqual(['Combo Estudiante', '2x1 en Grandes']);
+      expect(await page.locator('.lista-promociones .divisor').textContent()).toBe('PROMOCION');
+      expect(await page.locator('.card-cover-product-item .valido').allTextContents()).toEqual([
+        'Valido hasta: 05-03-2098',
+        'Valido hasta: 31-12-2099',
+      ]);
+      // The tiles give way to the tab; "Menu" brings them back.
+      expect(await page.locator('.tile').count()).toBe(0);
+      await shot(page, 'promotions');
+      await page.locator('.tab', { hasText: 'Menu' }).click();
+      await page.locator('.tile').first().waitFor();
+    });
+  });
+
+  it('the detail price follows size, extras and quantity; "Agregar algo mas" returns to the tiles', async () => {
+    await onHome(async (page) => {
+      await openPizzeria(page);
+      await openTile(page, 'Especialidades');
+      await page.locator('.card-cover-product-item', { hasText: 'Hawaiana' }).click();
+      await page.locator('.detalle .nombre', { hasText: 'Hawaiana' }).waitFor();
+      expect(hash(page)).toBe('#/main/pizzeria/Vesubio/1/Hawaiana/hawaiana');
+      expect(await precio(page)).toBe('$100');
+
+      await page.locator('ion-select').click();
+      await page.locator('ion-popover ion-radio', { hasText: 'Grande' }).click();
+      await expect.poll(() => precio(page)).toBe('$150');
+      await page.locator('ion-popover').waitFor({ state: 'detached' });
+      await page.locator('ion-checkbox', { hasText: 'Queso extra' }).click();
+      await page.locator('ion-checkbox', { hasText: 'Orilla rellena' }).click();
+      await expect.poll(() => precio(page)).toBe('$175.5');
+      await page.locator('ion-range .range-knob-handle').focus();
+      await page.keyboard.press('ArrowRight');
+      await expect.poll(() => precio(page)).toBe('$351');
+      await expect.poll(() => page.locator('ion-input input').inputValue()).toBe('2');
+      await page.locator('ion-checkbox', { hasText: 'Salsa picante' }).click();
+      await page.waitForTimeout(100);
+      expect(await precio(page)).toBe('$351');
+
+      // Typing moves the slider; a quantity beyond 20 stays at 20.
+      await page.locator('ion-input input').fill('3');
+      await expect.poll(() => precio(page)).toBe('$526.5');
+      await expect
+        .poll(() => page.locator('ion-range').evaluate((r) => (r as unknown as { value: number }).value))
+        .toBe(3);
+      await page.locator('ion-input input').fill('45');
+      await expect.poll(() => precio(page)).toBe('$3510');
+      await page.locator('ion-input input').blur();
+      await expect.poll(() => page.locator('ion-input input').inputValue()).toBe('20');
+      await page.locator('ion-input input').fill('2');
+      await expect.poll(() => precio(page)).toBe('$351');
+      await shot(page, 'detail');
+
+      await page.getByRole('button', { name: 'Enviar' }).click();
+      const sheet = page.locator('ion-modal');
+      await sheet.getByText('Su pedido se agrego con exito').waitFor();
+      expect(await sheet.locator('.renglon').innerText()).toMatch(/2\s+Hawaiana\s+\$351/);
+      await shot(page, 'sheet');
+      await sheet.getByRole('button', { name: 'Agregar algo mas' }).click();
+      await page.locator('.tile').first().waitFor();
+      expect(hash(page)).toBe('#/main/pizzeria/Vesubio/1');
+      await expect.poll(() => page.locator('.en-carrito').textContent()).toBe('1');
+    });
+  });
+
+  it('the back action on the detail shows the tiles, the next use changes nothing visible, the third goes home', async () => {
+    await onHome(async (page) => {
+      await openPizzeria(page);
+      await openTile(page, 'Bebidas');
+      await page.locator('.card-cover-product-item', { hasText: 'Refresco' }).click();
+      await page.locator('.detalle .nombre', { hasText: 'Refresco' }).waitFor();
+      await back(page);
+      await page.locator('.tile').first().waitFor();
+      expect(hash(page)).toBe('#/main/pizzeria/Vesubio/1');
+      await back(page);
+      await page.waitForTimeout(400);
+      expect(hash(page)).toBe('#/main/pizzeria/Vesubio/1');
+      await back(page);
+      await page.getByText('Pizzerias Cercanas').waitFor();
+      expect(hash(page)).toBe('#/main/inicio');
+      // The retained home screen shows its list as it was.
+      expect(await cardNames(page)).toHaveLength(6);
+    });
+  });
+
+  it('going from the home screen into a pizzeria empties the cart, also for the same pizzeria', async () => {
+    await onHome(async (page) => {
+      await openPizzeria(page);
+      await openTile(page, 'Postres');
+      await page.locator('.card-cover-product-item', { hasText: 'Brownie' }).click();
+      await page.locator('.detalle .nombre', { hasText: 'Brownie' }).waitFor();
+      await page.getByRole('button', { name: 'Enviar' }).click();
+      await page.locator('ion-modal').getByRole('button', { name: 'Agregar algo mas' }).click();
+      await page.locator('.tile').first().waitFor();
+      await expect.poll(() => page.locator('.en-carrito').textContent()).toBe('1');
+      // The overrides of the detail and the list are still installed: two uses stay on the tiles.
+      await back(page);
+      await back(page);
+      await page.waitForTimeout(300);
+      expect(hash(page)).toBe('#/main/pizzeria/Vesubio/1');
+      await back(page);
+      await page.getByText('Pizzerias Cercanas').waitFor();
+
+      await openPizzeria(page);
+      await page.waitForTimeout(300);
+      expect(await page.locator('.en-carrito').count()).toBe(0);
+    });
+  });
+});
