@@ -53,7 +53,7 @@ async function onHome(
     await context.grantPermissions(['geolocation'], { origin: backend.url });
     await context.setGeolocation(CENTRO);
     // Not the first run: the side menu stays closed.
-    await context.addInitScript(() => globalThis.localStorage.setItem('CapacitorStorage.isFirstRun', 'true'));
+    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     await page.goto(appAddress(backend.url));
