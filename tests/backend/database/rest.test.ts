@@ -1,6 +1,6 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rest, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
+import { rest, signUpRest, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
 
 // The REST API and event streaming on the same tree the SDK uses.
 
@@ -49,19 +49,6 @@ function openStream(backend: TestBackend, path: string, params: Record<string, s
     },
     close: () => req.destroy(),
   };
-}
-
-async function signUp(backend: TestBackend, email: string): Promise<{ idToken: string; uid: string }> {
-  const response = await fetch(
-    `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password: 'secreto1', returnSecureToken: true }),
-    },
-  );
-  const body = (await response.json()) as { idToken: string; localId: string };
-  return { idToken: body.idToken, uid: body.localId };
 }
 
 describe('database REST API', () => {
@@ -198,7 +185,7 @@ describe('database REST API', () => {
 
   describe('credentials and rules', () => {
     it('applies the rules to requests without a credential or with an ID token', async () => {
-      const { idToken, uid } = await signUp(backend, 'rest@example.com');
+      const { idToken, uid } = await signUpRest(backend, 'rest@example.com');
       expect((await rest(backend, 'GET', '/prueba.json', { auth: null })).status).toBe(401);
       const denied = await rest(backend, 'PUT', `/mobileUsers/${uid}.json`, {
         auth: null,
@@ -278,7 +265,7 @@ describe('database REST API', () => {
       expect(refused.status).toBe(401);
 
       // A token issued now expires in an hour; move the backend's clock past it.
-      const { idToken, uid } = await signUp(backend, 'stream@example.com');
+      const { idToken, uid } = await signUpRest(backend, 'stream@example.com');
       const stream = openStream(backend, `/mobileUsers/${uid}.json`, { auth: idToken });
       await waitFor(() => stream.events[0]);
       expect(stream.events[0]).toEqual({ event: 'put', data: { path: '/', data: null } });

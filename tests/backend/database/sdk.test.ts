@@ -281,6 +281,37 @@ describe('database through the SDK', () => {
     await other.close();
   });
 
+  it("computes a stored value's hash as the SDK does, so a transaction on unseen data commits", async () => {
+    const path = `mobileUsers/${anaUid}/hash`;
+    const value = {
+      entero: 3,
+      real: 0.1,
+      negativo: -2.5,
+      grande: 1e21,
+      diminuto: 5e-324,
+      texto: 'ñandú ☃ 😀 "comillas"',
+      verdad: true,
+      falso: false,
+      '10': 'diez',
+      '2': 'dos',
+      '-1': 'menos',
+      lista: ['a', 'b'],
+      anidado: { x: { y: 1 } },
+    };
+    await rest(backend, 'PUT', `/${path}.json`, { body: value });
+    const other = sdkClient(backend);
+    clients.push(other);
+    const { signInWithEmailAndPassword } = await import('firebase/auth');
+    await signInWithEmailAndPassword(other.auth, ana.auth.currentUser!.email!, 'secreto1');
+    // The first attempt runs on the empty local cache; the server's value must then hash the same on both sides.
+    const result = await runTransaction(ref(other.db, path), (current: Record<string, unknown> | null) =>
+      current === null ? { vacio: true } : { ...current, contador: 1 },
+    );
+    expect(result.committed).toBe(true);
+    expect(result.snapshot.val()).toEqual({ ...value, contador: 1 });
+    await other.close();
+  });
+
   it('runs onDisconnect writes when the socket closes, and not cancelled ones', async () => {
     const other = sdkClient(backend);
     clients.push(other);
