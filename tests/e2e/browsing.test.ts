@@ -39,7 +39,8 @@ afterAll(async () => {
 
 /** A phone in Guadalajara's time zone at the demo centre, signed in, on the home screen. */
 async function onHome(
-  run: (page: Page, context: BrowserContext, problems: string[]) => Promise<void>,
+  run: (page: Page, context: BrowserContext, problems: string[], alerts: string[]) => Promise<void>,
+  { position = true }: { position?: boolean } = {},
 ): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -50,20 +51,28 @@ async function onHome(
     timezoneId: 'America/Mexico_City',
   });
   try {
-    await context.grantPermissions(['geolocation'], { origin: backend.url });
-    await context.setGeolocation(CENTRO);
+    if (position) {
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation(CENTRO);
+    }
     // Not the first run: the side menu stays closed.
     await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
+    // The plain system alert: recorded and closed.
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
     await page.goto(appAddress(backend.url));
     await page.getByPlaceholder('Usuario').fill(EMAIL);
     await page.getByPlaceholder('Contraseña').fill(PASSWORD);
     await page.getByRole('button', { name: 'Ingresar' }).click();
     await page.getByText('Pizzerias Cercanas').waitFor();
-    await expect.poll(() => page.locator('.card-cover-item').count()).toBe(6);
+    if (position) await expect.poll(() => page.locator('.card-cover-item').count()).toBe(6);
     try {
-      await run(page, context, problems);
+      await run(page, context, problems, alerts);
     } catch (error) {
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
       throw error;
@@ -117,6 +126,18 @@ describe('browsing in a phone browser', () => {
       await shot(page, 'home');
       expect(problems).toEqual([]);
     });
+  });
+
+  it('without a position the desktop preview says so in the plain alert and lists nothing', async () => {
+    await onHome(
+      async (page, _context, _problems, alerts) => {
+        await expect.poll(() => alerts).toEqual(['No es posible obtener tu posición.']);
+        await page.waitForTimeout(500);
+        expect(await page.locator('.card-cover-item').count()).toBe(0);
+        expect(await page.locator('ion-loading').count()).toBe(0);
+      },
+      { position: false },
+    );
   });
 
   it('a dimmed pizzeria only says it is out of range', async () => {
