@@ -79,6 +79,38 @@ export async function buildAppOnce(): Promise<string> {
   return E2E_APP_DIR;
 }
 
+/** Builds a test page folder (its `index.html` and script) with the app's build settings. */
+export async function buildHarness(folder: string): Promise<string> {
+  const outDir = join(tmpdir(), `tavelno-e2e-harness-${folder.replace(/[^a-z0-9]+/gi, '-')}`);
+  await new Promise<void>((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        folder,
+        '--config',
+        join(ROOT, 'vite.config.ts'),
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--base',
+        '/',
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 170_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) done();
+      else fail(new Error(`vite build of ${folder} failed (${code}): ${errors.slice(-2000)}`));
+    });
+  });
+  return outDir;
+}
+
 export interface AppBackend {
   url: string;
   adminToken: string;
