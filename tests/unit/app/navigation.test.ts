@@ -194,6 +194,26 @@ describe('the sign-in guard', () => {
   });
 });
 
+describe('a layout that cannot be loaded', () => {
+  it('drops the navigation silently: the screen stays and nothing is built', async () => {
+    const app = await signedInAtHome({
+      states: (states) =>
+        states.map((entry) =>
+          entry.name === Estados.PEDIDOS
+            ? { ...entry, layout: () => Promise.reject(new Error('chunk failed')) }
+            : entry,
+        ),
+    });
+    await app.go(Estados.PEDIDOS);
+    expect(app.current().name).toBe(Estados.MAIN_INICIO);
+    expect(app.made()).not.toContain(Estados.PEDIDOS);
+    expect(app.overlays.events).toEqual([]);
+    // A later navigation works as before.
+    await app.go(Estados.ACERCA_DE_TAVELNO);
+    expect(app.current().name).toBe(Estados.ACERCA_DE_TAVELNO);
+  });
+});
+
 describe('the position fix before the search screen', () => {
   it('when it fails the app stays on its screen, with no message', async () => {
     const app = await signedInAtHome({ location: fakeLocation({ failure: { code: 1, message: 'denied' } }) });

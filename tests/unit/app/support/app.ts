@@ -178,6 +178,8 @@ export interface TestAppOptions {
   push?: PushMessaging | null;
   location?: LocationSeam;
   start?: boolean;
+  /** Changes the recording state table (for instance, a layout that cannot load). */
+  states?: (states: StateEntry[]) => StateEntry[];
 }
 
 /** Lets every pending transition, hook and continuation run. */
@@ -207,7 +209,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       sideMenu,
       backendClient: unavailableBackend(),
       routerLocation: 'memory',
-      states: recordingStates(constructed),
+      states: (options.states ?? ((states) => states))(recordingStates(constructed)),
     },
     { Auth: () => auth },
   );
