@@ -147,6 +147,9 @@ export class Namespace {
   }
 }
 
+/** Writes must have paused this long before a snapshot is written. */
+const QUIET_MS = 1000;
+
 interface PreparedWrite {
   path: Path;
   value: Value | null;
@@ -186,7 +189,8 @@ export class Database {
   private readonly namespaces = new Map<string, Namespace>();
   private batch: PendingBatch | null = null;
   private closed = false;
-  private compactionScheduled = false;
+  private lastFlushAt = 0;
+  private compactionTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: DatabaseOptions) {}
 
@@ -203,6 +207,8 @@ export class Database {
     if (!ns) {
       ns = new Namespace(name, this.options.store.load(name));
       this.namespaces.set(name, ns);
+      // A long log left by an earlier run is folded in once things are quiet.
+      if (this.options.store.compactionDue(name) !== 'no') this.startQuietCompaction();
     }
     return ns;
   }
@@ -439,17 +445,42 @@ export class Database {
     for (const done of batch.failures) done(failed);
   }
 
+  /**
+   * Writes snapshots: at once when a log has grown far past its snapshot, otherwise once writes
+   * have paused for a moment, so that the stall of writing a large tree does not land under load.
+   */
   private maybeCompact(): void {
-    if (this.compactionScheduled) return;
-    const due = [...this.namespaces.values()].filter((ns) => this.options.store.wantsCompaction(ns.name));
-    if (due.length === 0) return;
-    this.compactionScheduled = true;
-    setImmediate(() => {
-      this.compactionScheduled = false;
-      // Only a committed tree may become the snapshot.
-      if (this.batch) return;
-      for (const ns of due) this.options.store.compact(ns.name, ns.root);
-    });
+    this.lastFlushAt = Date.now();
+    for (const ns of this.namespaces.values()) {
+      const due = this.options.store.compactionDue(ns.name);
+      if (due === 'now') this.compact(ns);
+      else if (due === 'when-quiet') this.startQuietCompaction();
+    }
+  }
+
+  private startQuietCompaction(): void {
+    if (this.compactionTimer || this.closed) return;
+    this.compactionTimer = setInterval(() => this.compactWhenQuiet(), QUIET_MS);
+    this.compactionTimer.unref();
+  }
+
+  private compact(ns: Namespace): void {
+    try {
+      this.options.store.compact(ns.name, ns.root);
+    } catch (error) {
+      // The log still holds everything; the next attempt comes with the next writes.
+      console.error('database: snapshot failed:', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private compactWhenQuiet(): void {
+    // Only a committed tree may become the snapshot: nothing may be pending.
+    if (this.batch || Date.now() - this.lastFlushAt < QUIET_MS) return;
+    for (const ns of this.namespaces.values()) {
+      if (this.options.store.compactionDue(ns.name) !== 'no') this.compact(ns);
+    }
+    clearInterval(this.compactionTimer);
+    this.compactionTimer = undefined;
   }
 
   /** Loads `value` into an empty namespace; false when it already holds data. */
@@ -468,5 +499,7 @@ export class Database {
   close(): void {
     this.flush();
     this.closed = true;
+    clearInterval(this.compactionTimer);
+    this.compactionTimer = undefined;
   }
 }

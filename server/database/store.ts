@@ -9,6 +9,14 @@ export interface LoggedWrite {
   json: string | null;
 }
 
+/** Log sizes (bytes) past which a namespace's log is folded into its snapshot. */
+export interface CompactionLimits {
+  /** Compacted once writes pause. */
+  softBytes: number;
+  /** Compacted at once, even under load. */
+  hardBytes: number;
+}
+
 /**
  * Persistence of the trees: every committed write is appended to a log; now and then a namespace's
  * whole tree is written as a snapshot and its log emptied, in one transaction. Loading a namespace
@@ -26,7 +34,10 @@ export class TreeStore {
   private readonly logBytes = new Map<string, number>();
   private readonly snapshotBytes = new Map<string, number>();
 
-  constructor(private readonly db: Sqlite) {
+  constructor(
+    private readonly db: Sqlite,
+    private readonly limits: CompactionLimits = { softBytes: 16 * 1024 * 1024, hardBytes: 512 * 1024 * 1024 },
+  ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS db_snapshot (ns TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS db_log (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, writes TEXT NOT NULL);
@@ -78,10 +89,16 @@ export class TreeStore {
     for (const [ns, text] of rows) this.logBytes.set(ns, (this.logBytes.get(ns) ?? 0) + text.length);
   }
 
-  /** True when the namespace's log has outgrown its snapshot, so that compaction pays for itself. */
-  wantsCompaction(ns: string): boolean {
+  /**
+   * Whether the namespace's log has outgrown its snapshot, so that a compaction pays for itself:
+   * 'when-quiet' past the soft limit, 'now' past the hard one.
+   */
+  compactionDue(ns: string): 'no' | 'when-quiet' | 'now' {
     const logged = this.logBytes.get(ns) ?? 0;
-    return logged > Math.max(128 * 1024 * 1024, this.snapshotBytes.get(ns) ?? 0);
+    const snapshot = this.snapshotBytes.get(ns) ?? 0;
+    if (logged > Math.max(this.limits.hardBytes, 2 * snapshot)) return 'now';
+    if (logged > Math.max(this.limits.softBytes, snapshot / 2)) return 'when-quiet';
+    return 'no';
   }
 
   /** Replaces the snapshot by `root` (which must be the committed tree) and empties the log. */

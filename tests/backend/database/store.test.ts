@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Database } from '../../../server/database/database';
+import { compileRules } from '../../../server/database/rules';
+import { TreeStore, type CompactionLimits } from '../../../server/database/store';
+import { openSqlite, type Sqlite } from '../../../server/sqlite';
+
+// Persistence: what is committed comes back after a reopen, whether it sits in the log, in a
+// snapshot, or in both.
+
+const openAll = () => compileRules({ rules: { '.read': true, '.write': true } });
+
+describe('tree store', () => {
+  const dirs: string[] = [];
+  const handles: Sqlite[] = [];
+  afterEach(() => {
+    for (const handle of handles.splice(0)) handle.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const open = (dir?: string) => {
+    const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'tavelno-store-'));
+    if (!dir) dirs.push(dataDir);
+    const sqlite = openSqlite(dataDir);
+    handles.push(sqlite);
+    return { dataDir, sqlite };
+  };
+  const database = (sqlite: Sqlite, limits?: CompactionLimits) =>
+    new Database({
+      store: new TreeStore(sqlite, limits),
+      rules: openAll(),
+      now: Date.now,
+      defaultNamespace: 'ns',
+    });
+  const write = (db: Database, path: string[], data: unknown, merge = false) =>
+    new Promise<string>((resolve) =>
+      db.write(db.namespace('ns'), { path, merge, data }, null, (r) => resolve(r.status)),
+    );
+  const plain = (db: Database) => JSON.parse(JSON.stringify(db.namespace('ns').root)) as unknown;
+
+  async function fill(db: Database): Promise<void> {
+    expect(await write(db, [], { a: { b: 1, lista: ['x', 'y', 'z'] }, c: 'texto' })).toBe('ok');
+    expect(await write(db, ['a', 'b'], null)).toBe('ok');
+    expect(await write(db, ['a'], { 'lista/1': null, 'd/e': true }, true)).toBe('ok');
+    expect(await write(db, ['n', '__proto__'], { k: 1 })).toBe('ok');
+  }
+  const expected = {
+    a: { lista: { '0': 'x', '2': 'z' }, d: { e: true } },
+    c: 'texto',
+    n: JSON.parse('{"__proto__":{"k":1}}'),
+  };
+
+  it('replays the log over the snapshot after a reopen, before and after a compaction', async () => {
+    const { dataDir, sqlite } = open();
+    const db = database(sqlite);
+    await fill(db);
+    expect(plain(db)).toEqual(expected);
+
+    const reopened = database(open(dataDir).sqlite);
+    expect(plain(reopened)).toEqual(expected);
+
+    new TreeStore(sqlite).compact('ns', db.namespace('ns').root);
+    expect(await write(db, ['c'], 'después')).toBe('ok');
+    const again = database(open(dataDir).sqlite);
+    expect(plain(again)).toEqual({ ...expected, c: 'después' });
+    const rows = sqlite.prepare('SELECT count(*) AS n FROM db_log WHERE ns = ?').get('ns') as { n: number };
+    expect(rows.n).toBe(1);
+  });
+
+  it('folds a long log into the snapshot at once past the hard limit', async () => {
+    const { dataDir, sqlite } = open();
+    const db = database(sqlite, { softBytes: 1e12, hardBytes: 1 });
+    const count = () => (sqlite.prepare('SELECT count(*) AS n FROM db_log').get() as { n: number }).n;
+    expect(await write(db, [], { a: 'x'.repeat(100) })).toBe('ok');
+    expect(count()).toBe(0);
+    // Later, small writes stay in the log until it outgrows twice the snapshot.
+    expect(await write(db, ['b'], 1)).toBe('ok');
+    expect(count()).toBe(1);
+    expect(await write(db, ['c'], 'y'.repeat(300))).toBe('ok');
+    expect(count()).toBe(0);
+    expect(plain(database(open(dataDir).sqlite))).toEqual({ a: 'x'.repeat(100), b: 1, c: 'y'.repeat(300) });
+  });
+
+  it('folds the log in once writes pause, past the soft limit', async () => {
+    const { dataDir, sqlite } = open();
+    const db = database(sqlite, { softBytes: 1, hardBytes: 1e12 });
+    await fill(db);
+    const count = () => (sqlite.prepare('SELECT count(*) AS n FROM db_log').get() as { n: number }).n;
+    expect(count()).toBeGreaterThan(0);
+    const deadline = Date.now() + 5000;
+    while (count() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(count()).toBe(0);
+    expect(plain(database(open(dataDir).sqlite))).toEqual(expected);
+    db.close();
+  });
+
+  it('keeps separate namespaces apart', async () => {
+    const { dataDir, sqlite } = open();
+    const db = database(sqlite);
+    await write(db, ['x'], 1);
+    await new Promise<string>((resolve) =>
+      db.write(db.namespace('otro'), { path: ['x'], merge: false, data: 2 }, null, (r) => resolve(r.status)),
+    );
+    const reopened = database(open(dataDir).sqlite);
+    expect(reopened.namespace('ns').root).toEqual(expect.objectContaining({ x: 1 }));
+    expect(reopened.namespace('otro').root).toEqual(expect.objectContaining({ x: 2 }));
+  });
+});
