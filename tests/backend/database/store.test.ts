@@ -95,6 +95,35 @@ describe('tree store', () => {
     db.close();
   });
 
+  it('undoes a batch that cannot be committed, refuses its writes and puts listeners right', async () => {
+    const { dataDir, sqlite } = open();
+    const store = new TreeStore(sqlite);
+    const db = new Database({ store, rules: openAll(), now: Date.now, defaultNamespace: 'ns' });
+    expect(await write(db, ['a'], { x: 1 })).toBe('ok');
+    const pushes: string[] = [];
+    const ns = db.namespace('ns');
+    ns.addListen({
+      path: ['a'],
+      key: '/a',
+      query: null,
+      target: {
+        change: (_listen, change) => () => void pushes.push(`${change.path.join('/')}=${change.dataJson()}`),
+      },
+    });
+    const commit = store.commit.bind(store);
+    store.commit = () => {
+      throw new Error('disk full');
+    };
+    const results = await Promise.all([write(db, ['a', 'x'], 2), write(db, ['a', 'y'], 3)]);
+    store.commit = commit;
+    expect(results).toEqual(['write_failed', 'write_failed']);
+    expect(plain(db)).toEqual({ a: { x: 1 } });
+    // No push for the refused writes; the listener is told the restored values instead.
+    expect(pushes).toEqual(['a/y=null', 'a/x=1']);
+    expect(await write(db, ['a', 'z'], 4)).toBe('ok');
+    expect(plain(database(open(dataDir).sqlite))).toEqual({ a: { x: 1, z: 4 } });
+  });
+
   it('keeps separate namespaces apart', async () => {
     const { dataDir, sqlite } = open();
     const db = database(sqlite);
