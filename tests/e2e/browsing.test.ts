@@ -140,6 +140,50 @@ describe('browsing in a phone browser', () => {
     );
   });
 
+  it('pulling the list down reads the pizzerias again', async () => {
+    await onHome(async (page) => {
+      await putNode(backend, 'pizzerias/7', {
+        cuenta: {
+          nombre: 'Recién Abierta',
+          coordenadas: { latitud: 20.675, longitud: -103.35 },
+          cobertura: 3,
+        },
+        horarios: [
+          {
+            horaInicio: '2016-01-01T00:00:00',
+            horaCierre: '2016-01-01T23:59:00',
+            dias: ['LUNES', 'MARTES', 'MIÉRCOLES', 'JUEVES', 'VIERNES', 'SÁBADO', 'DOMINGO'],
+          },
+        ],
+      });
+      try {
+        // Both reads of the entry are done and their overlay gone, or it would take the touches.
+        await page.waitForTimeout(800);
+        await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+        const cdp = await page.context().newCDPSession(page);
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+          cdp.send('Input.dispatchTouchEvent', {
+            type,
+            touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+          });
+        await touch('touchStart', 150);
+        for (let y = 160; y <= 560; y += 10) {
+          await touch('touchMove', y);
+          await page.waitForTimeout(20);
+        }
+        await page.waitForTimeout(200);
+        await touch('touchEnd', 560);
+        await expect.poll(() => cardNames(page), { timeout: 10_000 }).toContain('Recién Abierta');
+        // Available, so among the first; the dimmed ones stay last.
+        expect((await cardNames(page)).slice(-2)).toEqual(['Forno Zapopan', 'Calzone']);
+      } finally {
+        await fetch(`${backend.url}/pizzerias/7.json?auth=${encodeURIComponent(backend.adminToken)}`, {
+          method: 'DELETE',
+        });
+      }
+    });
+  });
+
   it('a dimmed pizzeria only says it is out of range', async () => {
     await onHome(async (page) => {
       await page.locator('.card-cover-item', { hasText: 'Forno Zapopan' }).click();
