@@ -161,6 +161,8 @@ interface PendingBatch {
   undo: Array<{ ns: Namespace; path: Path; old: Value | null }>;
   /** Sends, answers and fan-outs to run once the batch is committed, in order. */
   after: Array<() => void>;
+  /** The actions of `after` that belong to writes: skipped if the batch cannot be committed. */
+  writeActions: Set<() => void>;
   failures: Array<(result: WriteResult) => void>;
 }
 
@@ -354,9 +356,14 @@ export class Database {
         json: write.value === null ? null : JSON.stringify(write.value),
       });
     }
-    this.fanOut(ns, new Change(ns, request.path, writes, request.merge), writes, batch.after);
+    const actions: Array<() => void> = [];
+    this.fanOut(ns, new Change(ns, request.path, writes, request.merge), writes, actions);
     const written = writes.map(({ path, value }) => ({ path, value }));
-    batch.after.push(() => done({ status: 'ok', message: '', written }));
+    actions.push(() => done({ status: 'ok', message: '', written }));
+    for (const action of actions) {
+      batch.after.push(action);
+      batch.writeActions.add(action);
+    }
     batch.failures.push(done);
     return { status: 'ok', message: '' };
   }
@@ -392,7 +399,7 @@ export class Database {
 
   private openBatch(): PendingBatch {
     if (!this.batch) {
-      this.batch = { writes: [], undo: [], after: [], failures: [] };
+      this.batch = { writes: [], undo: [], after: [], writeActions: new Set(), failures: [] };
       setImmediate(() => this.flush());
     }
     return this.batch;
@@ -410,13 +417,7 @@ export class Database {
       this.rollBack(batch);
       return;
     }
-    for (const action of batch.after) {
-      try {
-        action();
-      } catch (error) {
-        console.error('database: sending failed:', error instanceof Error ? error.message : error);
-      }
-    }
+    runAll(batch.after);
     this.maybeCompact();
   }
 
@@ -440,7 +441,9 @@ export class Database {
         );
       }
     }
-    for (const send of sends) send();
+    // Reads and listens answered in this batch still get their answers, then the corrections.
+    runAll(batch.after.filter((action) => !batch.writeActions.has(action)));
+    runAll(sends);
     const failed: WriteResult = { status: 'write_failed', message: 'The write could not be stored.' };
     for (const done of batch.failures) done(failed);
   }
@@ -501,5 +504,15 @@ export class Database {
     this.closed = true;
     clearInterval(this.compactionTimer);
     this.compactionTimer = undefined;
+  }
+}
+
+function runAll(actions: ReadonlyArray<() => void>): void {
+  for (const action of actions) {
+    try {
+      action();
+    } catch (error) {
+      console.error('database: sending failed:', error instanceof Error ? error.message : error);
+    }
   }
 }

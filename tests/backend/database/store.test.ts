@@ -114,9 +114,21 @@ describe('tree store', () => {
     store.commit = () => {
       throw new Error('disk full');
     };
-    const results = await Promise.all([write(db, ['a', 'x'], 2), write(db, ['a', 'y'], 3)]);
+    let readAnswer: unknown;
+    const results = await Promise.all([
+      write(db, ['a', 'x'], 2),
+      new Promise<void>((resolve) =>
+        db.afterCommit(() => {
+          readAnswer = 'answered';
+          resolve();
+        }),
+      ),
+      write(db, ['a', 'y'], 3),
+    ]);
     store.commit = commit;
-    expect(results).toEqual(['write_failed', 'write_failed']);
+    expect(results).toEqual(['write_failed', undefined, 'write_failed']);
+    // A read answered in the failed batch is still answered.
+    expect(readAnswer).toBe('answered');
     expect(plain(db)).toEqual({ a: { x: 1 } });
     // No push for the refused writes; the listener is told the restored values instead.
     expect(pushes).toEqual(['a/y=null', 'a/x=1']);
