@@ -82,9 +82,8 @@ export class Connection implements ListenTarget {
     readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
-    socket.on('message', (data: Buffer, isBinary: boolean) =>
-      this.receive(isBinary ? data.toString('utf8') : data.toString('utf8')),
-    );
+    // Binary frames are read as text too: the protocol has no other kind.
+    socket.on('message', (data: Buffer) => this.receive(data.toString('utf8')));
     socket.on('close', () => this.handleClose());
     socket.on('error', () => socket.terminate());
     socket.on('pong', () => {
