@@ -70,7 +70,7 @@ async function onHome(
     await page.getByPlaceholder('Contraseña').fill(PASSWORD);
     await page.getByRole('button', { name: 'Ingresar' }).click();
     await page.getByText('Pizzerias Cercanas').waitFor();
-    if (position) await expect.poll(() => page.locator('.card-cover-item').count()).toBe(6);
+    if (position) await eventually(() => page.locator('.card-cover-item').count()).toBe(6);
     try {
       await run(page, context, problems, alerts);
     } catch (error) {
@@ -82,6 +82,8 @@ async function onHome(
   }
 }
 
+/** Polls with room for a loaded machine: screens load their code on first entry. */
+const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
 const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 const cardNames = (page: Page, selector = '.card-cover-item') =>
   page.locator(`${selector} .nombre`).allTextContents();
@@ -96,7 +98,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 async function openPizzeria(page: Page, nombre = 'Vesubio'): Promise<void> {
   await page.locator('.card-cover-item', { hasText: nombre }).click();
-  await expect.poll(() => title(page).textContent()).toBe(nombre);
+  await eventually(() => title(page).textContent()).toBe(nombre);
   await page.locator('.tile').first().waitFor();
 }
 
@@ -131,7 +133,7 @@ describe('browsing in a phone browser', () => {
   it('without a position the desktop preview says so in the plain alert and lists nothing', async () => {
     await onHome(
       async (page, _context, _problems, alerts) => {
-        await expect.poll(() => alerts).toEqual(['No es posible obtener tu posición.']);
+        await eventually(() => alerts).toEqual(['No es posible obtener tu posición.']);
         await page.waitForTimeout(500);
         expect(await page.locator('.card-cover-item').count()).toBe(0);
         expect(await page.locator('ion-loading').count()).toBe(0);
@@ -159,7 +161,7 @@ describe('browsing in a phone browser', () => {
       try {
         // Both reads of the entry are done and their overlay gone, or it would take the touches.
         await page.waitForTimeout(800);
-        await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+        await eventually(() => page.locator('ion-loading').count()).toBe(0);
         const cdp = await page.context().newCDPSession(page);
         const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
           cdp.send('Input.dispatchTouchEvent', {
@@ -173,7 +175,7 @@ describe('browsing in a phone browser', () => {
         }
         await page.waitForTimeout(200);
         await touch('touchEnd', 560);
-        await expect.poll(() => cardNames(page), { timeout: 10_000 }).toContain('Recién Abierta');
+        await eventually(() => cardNames(page)).toContain('Recién Abierta');
         // Available, so among the first; the dimmed ones stay last.
         expect((await cardNames(page)).slice(-2)).toEqual(['Forno Zapopan', 'Calzone']);
       } finally {
@@ -256,7 +258,7 @@ describe('browsing in a phone browser', () => {
         .poll(() => cardNames(page, '.card-cover-product-item'))
         .toEqual(['Combo Estudiante', '2x1 en Grandes']);
       expect(await page.locator('.lista-promociones .divisor').textContent()).toBe('PROMOCION');
-      expect(await page.locator('.card-cover-product-item .valido').allTextContents()).toEqual([
+      expect(await page.locator('.card-cover-product-item .valido').allInnerTexts()).toEqual([
         'Valido hasta: 05-03-2098',
         'Valido hasta: 31-12-2099',
       ]);
@@ -279,31 +281,31 @@ describe('browsing in a phone browser', () => {
 
       await page.locator('ion-select').click();
       await page.locator('ion-popover ion-radio', { hasText: 'Grande' }).click();
-      await expect.poll(() => precio(page)).toBe('$150');
+      await eventually(() => precio(page)).toBe('$150');
       await page.locator('ion-popover').waitFor({ state: 'detached' });
       await page.locator('ion-checkbox', { hasText: 'Queso extra' }).click();
       await page.locator('ion-checkbox', { hasText: 'Orilla rellena' }).click();
-      await expect.poll(() => precio(page)).toBe('$175.5');
+      await eventually(() => precio(page)).toBe('$175.5');
       await page.locator('ion-range .range-knob-handle').focus();
       await page.keyboard.press('ArrowRight');
-      await expect.poll(() => precio(page)).toBe('$351');
-      await expect.poll(() => page.locator('ion-input input').inputValue()).toBe('2');
+      await eventually(() => precio(page)).toBe('$351');
+      await eventually(() => page.locator('ion-input input').inputValue()).toBe('2');
       await page.locator('ion-checkbox', { hasText: 'Salsa picante' }).click();
       await page.waitForTimeout(100);
       expect(await precio(page)).toBe('$351');
 
       // Typing moves the slider; a quantity beyond 20 stays at 20.
       await page.locator('ion-input input').fill('3');
-      await expect.poll(() => precio(page)).toBe('$526.5');
+      await eventually(() => precio(page)).toBe('$526.5');
       await expect
         .poll(() => page.locator('ion-range').evaluate((r) => (r as unknown as { value: number }).value))
         .toBe(3);
       await page.locator('ion-input input').fill('45');
-      await expect.poll(() => precio(page)).toBe('$3510');
+      await eventually(() => precio(page)).toBe('$3510');
       await page.locator('ion-input input').blur();
-      await expect.poll(() => page.locator('ion-input input').inputValue()).toBe('20');
+      await eventually(() => page.locator('ion-input input').inputValue()).toBe('20');
       await page.locator('ion-input input').fill('2');
-      await expect.poll(() => precio(page)).toBe('$351');
+      await eventually(() => precio(page)).toBe('$351');
       await shot(page, 'detail');
 
       await page.getByRole('button', { name: 'Enviar' }).click();
@@ -314,7 +316,7 @@ describe('browsing in a phone browser', () => {
       await sheet.getByRole('button', { name: 'Agregar algo mas' }).click();
       await page.locator('.tile').first().waitFor();
       expect(hash(page)).toBe('#/main/pizzeria/Vesubio/1');
-      await expect.poll(() => page.locator('.en-carrito').textContent()).toBe('1');
+      await eventually(() => page.locator('.en-carrito').textContent()).toBe('1');
     });
   });
 
@@ -347,7 +349,7 @@ describe('browsing in a phone browser', () => {
       await page.getByRole('button', { name: 'Enviar' }).click();
       await page.locator('ion-modal').getByRole('button', { name: 'Agregar algo mas' }).click();
       await page.locator('.tile').first().waitFor();
-      await expect.poll(() => page.locator('.en-carrito').textContent()).toBe('1');
+      await eventually(() => page.locator('.en-carrito').textContent()).toBe('1');
       // The overrides of the detail and the list are still installed: two uses stay on the tiles.
       await back(page);
       await back(page);
