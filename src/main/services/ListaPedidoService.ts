@@ -150,6 +150,8 @@ export class ListaPedidoService {
 
   /** A new empty cart; whoever holds the old one keeps it unchanged. */
   borrarListadoPedidos(): void {
+    // The old name stops following the database but keeps its value for whoever still shows it.
+    this.carrito.value.nombrePizzeria?.$destroy();
     this.carrito.value = reactive({});
   }
 

@@ -118,6 +118,8 @@ describe('the cart', () => {
     service.agregarProducto(pedido('2', 'b', 20));
     expect(service.getPedidos().idPizzeria).toBe('2');
     expect(old.idPizzeria).toBe('1');
+    expect(old.nombrePizzeria?.$value).toBe('Pizzeria 1');
+    expect(old.nombrePizzeria?.$destroy).toHaveBeenCalled();
   });
 
   it('is reactive, so a screen showing its total follows a removal', () => {
