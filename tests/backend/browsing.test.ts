@@ -211,12 +211,13 @@ describe('live objects', () => {
   it('a single value is handed back at once and arrives as $value, following changes', async () => {
     const service = new PizzeriaService({ backend: access, deviceToken: () => '' });
     const nombre = service.getNombrePizzeria(3);
-    expect(nombre.$value).toBeNull();
+    const shown = computed(() => nombre.$value);
+    expect(shown.value).toBeNull();
     expect(nombre.$id).toBe('nombre');
     await nombre.$loaded();
     expect(nombre.$value).toBe('Pizzeria La Nonna');
     await rest('PUT', 'pizzerias/3/cuenta/nombre', 'La Nonna');
-    await eventually(() => nombre.$value === 'La Nonna', 'the new name');
+    await eventually(() => shown.value === 'La Nonna', 'the new name');
     nombre.$destroy();
     expect(service.getNombrePizzeria('99').$value).toBeNull();
   });
