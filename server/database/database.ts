@@ -3,8 +3,9 @@ import { valueHash } from './hash';
 import { DatabaseInputError, MAX_DEPTH, isPrefix, parsePath, pathKey, type Path } from './path';
 import { queryKey, runQuery, type Query } from './query';
 import type { RuleContext, RulesEngine } from './rules';
-import { TreeStore, type LoggedWrite } from './store';
+import { encodeBatch, snapshotJson, TreeStore, type LoggedWrite, type LogRows } from './store';
 import { getAt, isTree, normalise, setAt, toJson, type Value } from './tree';
+import { inlineWriter, type LogWriter } from './writer';
 
 /** Who makes a request: null for a client that is not signed in. */
 export type Requester = Principal | null;
@@ -167,7 +168,10 @@ interface PendingBatch {
 }
 
 export interface DatabaseOptions {
+  /** Loads namespaces and keeps the log's accounting. */
   store: TreeStore;
+  /** Commits batches; by default on the event loop through `store`. */
+  writer?: LogWriter;
   rules: RulesEngine;
   now: () => number;
   defaultNamespace: string;
@@ -191,10 +195,17 @@ export class Database {
   private readonly namespaces = new Map<string, Namespace>();
   private batch: PendingBatch | null = null;
   private closed = false;
+  /** Batches handed to the writer and not yet committed, oldest first. */
+  private readonly inFlight: PendingBatch[] = [];
+  private readonly idleWaiters: Array<() => void> = [];
+  private readonly compacting = new Set<Namespace>();
+  private readonly writer: LogWriter;
   private lastFlushAt = 0;
   private compactionTimer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly options: DatabaseOptions) {}
+  constructor(private readonly options: DatabaseOptions) {
+    this.writer = options.writer ?? inlineWriter(options.store);
+  }
 
   get defaultNamespace(): string {
     return this.options.defaultNamespace;
@@ -252,7 +263,8 @@ export class Database {
 
   /** Runs `fn` once everything applied so far is committed (at once when nothing is pending). */
   afterCommit(fn: () => void): void {
-    if (this.batch) this.batch.after.push(fn);
+    const last = this.batch ?? this.inFlight[this.inFlight.length - 1];
+    if (last) last.after.push(fn);
     else fn();
   }
 
@@ -405,30 +417,57 @@ export class Database {
     return this.batch;
   }
 
-  /** Commits the pending batch, then sends its fan-out and answers in order. */
+  /**
+   * Hands the pending batch to the writer. Once it is committed, its fan-out and answers go out;
+   * meanwhile the next batch is already being applied.
+   */
   flush(): void {
     const batch = this.batch;
     if (!batch) return;
     this.batch = null;
-    try {
-      this.options.store.commit(batch.writes);
-    } catch (error) {
-      console.error('database: commit failed:', error instanceof Error ? error.message : error);
-      this.rollBack(batch);
-      return;
-    }
-    runAll(batch.after);
-    this.maybeCompact();
+    const rows = encodeBatch(batch.writes);
+    this.inFlight.push(batch);
+    this.writer.commit(rows).then(
+      () => this.committed(batch, rows),
+      (error: unknown) => this.commitFailed(batch, error),
+    );
   }
 
-  /** Undoes a batch that could not be committed, tells its writers, and puts listeners right. */
-  private rollBack(batch: PendingBatch): void {
+  private committed(batch: PendingBatch, rows: LogRows): void {
+    // Batches finish in order; one already given up for an earlier failure has nothing left to do.
+    if (this.inFlight[0] !== batch) return;
+    this.inFlight.shift();
+    this.options.store.noteCommitted(rows);
+    runAll(batch.after);
+    this.lastFlushAt = Date.now();
+    this.maybeCompact();
+    if (this.inFlight.length === 0) this.settle();
+  }
+
+  /** Undoes the failed batch and every later one (applied on top of it), and tells their writers. */
+  private commitFailed(batch: PendingBatch, error: unknown): void {
+    const index = this.inFlight.indexOf(batch);
+    if (index < 0) return;
+    console.error('database: commit failed:', error instanceof Error ? error.message : error);
+    const failed = this.inFlight.splice(index);
+    const open = this.batch;
+    this.batch = null;
+    if (open) failed.push(open);
+    this.rollBack(failed);
+    this.writer.reset();
+    if (this.inFlight.length === 0) this.settle();
+  }
+
+  private rollBack(batches: PendingBatch[]): void {
     const touched = new Map<Namespace, Path[]>();
-    for (let i = batch.undo.length - 1; i >= 0; i--) {
-      const { ns, path, old } = batch.undo[i];
-      ns.root = setAt(ns.root, path, old);
-      if (!touched.has(ns)) touched.set(ns, []);
-      touched.get(ns)!.push(path);
+    for (let b = batches.length - 1; b >= 0; b--) {
+      const { undo } = batches[b];
+      for (let i = undo.length - 1; i >= 0; i--) {
+        const { ns, path, old } = undo[i];
+        ns.root = setAt(ns.root, path, old);
+        if (!touched.has(ns)) touched.set(ns, []);
+        touched.get(ns)!.push(path);
+      }
     }
     const sends: Array<() => void> = [];
     for (const [ns, paths] of touched) {
@@ -441,11 +480,21 @@ export class Database {
         );
       }
     }
-    // Reads and listens answered in this batch still get their answers, then the corrections.
-    runAll(batch.after.filter((action) => !batch.writeActions.has(action)));
+    // Reads and listens answered in these batches still get their answers, then the corrections.
+    for (const batch of batches) runAll(batch.after.filter((action) => !batch.writeActions.has(action)));
     runAll(sends);
     const failed: WriteResult = { status: 'write_failed', message: 'The write could not be stored.' };
-    for (const done of batch.failures) done(failed);
+    for (const batch of batches) for (const done of batch.failures) done(failed);
+  }
+
+  /** Resolves the waits for "nothing in flight". */
+  private settle(): void {
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
+  }
+
+  private whenIdle(): Promise<void> {
+    if (!this.batch && this.inFlight.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /**
@@ -453,7 +502,6 @@ export class Database {
    * have paused for a moment, so that the stall of writing a large tree does not land under load.
    */
   private maybeCompact(): void {
-    this.lastFlushAt = Date.now();
     for (const ns of this.namespaces.values()) {
       const due = this.options.store.compactionDue(ns.name);
       if (due === 'now') this.compact(ns);
@@ -468,17 +516,29 @@ export class Database {
   }
 
   private compact(ns: Namespace): void {
-    try {
-      this.options.store.compact(ns.name, ns.root);
-    } catch (error) {
-      // The log still holds everything; the next attempt comes with the next writes.
-      console.error('database: snapshot failed:', error instanceof Error ? error.message : error);
-    }
+    if (this.compacting.has(ns)) return;
+    // The snapshot holds every batch applied so far, so all of them go to the writer before it:
+    // it is committed after them (and refused if one of them fails).
+    this.flush();
+    const json = snapshotJson(ns.root);
+    this.compacting.add(ns);
+    // Batches given to the writer later are committed after the snapshot, so they stay in the log.
+    this.writer.compact(ns.name, json).then(
+      () => {
+        this.compacting.delete(ns);
+        this.options.store.noteCompacted(ns.name, json);
+      },
+      (error: unknown) => {
+        this.compacting.delete(ns);
+        this.writer.reset();
+        // The log still holds everything; the next attempt comes with the next writes.
+        console.error('database: snapshot failed:', error instanceof Error ? error.message : error);
+      },
+    );
   }
 
   private compactWhenQuiet(): void {
-    // Only a committed tree may become the snapshot: nothing may be pending.
-    if (this.batch || Date.now() - this.lastFlushAt < QUIET_MS) return;
+    if (this.batch || this.inFlight.length > 0 || Date.now() - this.lastFlushAt < QUIET_MS) return;
     for (const ns of this.namespaces.values()) {
       if (this.options.store.compactionDue(ns.name) !== 'no') this.compact(ns);
     }
@@ -498,12 +558,14 @@ export class Database {
     });
   }
 
-  /** Commits what is pending and refuses later writes. */
-  close(): void {
-    this.flush();
+  /** Refuses later writes, commits what is pending and stops the writer. */
+  async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.compactionTimer);
     this.compactionTimer = undefined;
+    this.flush();
+    await this.whenIdle();
+    await this.writer.close();
   }
 }
 

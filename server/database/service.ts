@@ -12,6 +12,7 @@ import { MAX_MESSAGE_CHARS } from './protocol';
 import { createRestHandler, isValidNamespace } from './rest';
 import type { RulesEngine } from './rules';
 import { TreeStore } from './store';
+import { threadWriter } from './writer';
 
 const HEARTBEAT_MS = 30_000;
 const EXPIRY_SWEEP_MS = 1_000;
@@ -33,13 +34,15 @@ export function createDatabaseService(deps: {
   rules: RulesEngine;
 }): DatabaseService {
   const { settings, checkCredential } = deps;
+  const store = new TreeStore(deps.sqlite);
+  const checkpointer = startCheckpointer(deps.sqlite);
   const db = new Database({
-    store: new TreeStore(deps.sqlite),
+    store,
+    writer: threadWriter(deps.sqlite) ?? undefined,
     rules: deps.rules,
     now: settings.now,
     defaultNamespace: settings.defaultNamespace,
   });
-  const checkpointer = startCheckpointer(deps.sqlite);
   const connections = new Set<Connection>();
   // Chunked messages keep frames small; a single frame may still carry a whole write.
   const wss = new WebSocketServer({
@@ -102,9 +105,9 @@ export function createDatabaseService(deps: {
       clearInterval(expirySweep);
       rest.close();
       for (const connection of [...connections]) connection.shutdown();
-      db.close();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await db.close();
       await checkpointer.stop();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
 }

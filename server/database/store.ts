@@ -77,15 +77,18 @@ export class TreeStore {
 
   /** Commits the writes in one transaction; throws (and commits nothing) on failure. */
   commit(writes: readonly LoggedWrite[]): void {
-    if (writes.length === 0) return;
-    const texts = new Map<string, string>();
-    for (const write of writes) {
-      const entry = '[' + JSON.stringify(pathKey(write.path)) + ',' + (write.json ?? 'null') + ']';
-      const before = texts.get(write.ns);
-      texts.set(write.ns, before === undefined ? entry : before + ',' + entry);
-    }
-    const rows: Array<[string, string]> = [...texts].map(([ns, text]) => [ns, '[' + text + ']']);
-    this.commitBatch(rows);
+    const rows = encodeBatch(writes);
+    this.commitRows(rows);
+    this.noteCommitted(rows);
+  }
+
+  /** Commits log rows made by `encodeBatch` in one transaction, on this store's own connection. */
+  commitRows(rows: LogRows): void {
+    if (rows.length > 0) this.commitBatch(rows);
+  }
+
+  /** Counts rows that were committed (here or on another connection) towards the next compaction. */
+  noteCommitted(rows: LogRows): void {
     for (const [ns, text] of rows) this.logBytes.set(ns, (this.logBytes.get(ns) ?? 0) + text.length);
   }
 
@@ -103,9 +106,35 @@ export class TreeStore {
 
   /** Replaces the snapshot by `root` (which must be the committed tree) and empties the log. */
   compact(ns: string, root: Value | null): void {
-    const json = root === null ? null : JSON.stringify(root);
+    const json = snapshotJson(root);
+    this.compactRows(ns, json);
+    this.noteCompacted(ns, json);
+  }
+
+  /** Writes a snapshot made by `snapshotJson` and empties the log, on this store's own connection. */
+  compactRows(ns: string, json: string | null): void {
     this.compactTx(ns, json);
+  }
+
+  noteCompacted(ns: string, json: string | null): void {
     this.snapshotBytes.set(ns, json?.length ?? 0);
     this.logBytes.set(ns, 0);
   }
+}
+
+/** Log rows: one per namespace of a batch, `[[path, value], ...]` in the order the writes were applied. */
+export type LogRows = Array<[ns: string, writes: string]>;
+
+export function encodeBatch(writes: readonly LoggedWrite[]): LogRows {
+  const texts = new Map<string, string>();
+  for (const write of writes) {
+    const entry = '[' + JSON.stringify(pathKey(write.path)) + ',' + (write.json ?? 'null') + ']';
+    const before = texts.get(write.ns);
+    texts.set(write.ns, before === undefined ? entry : before + ',' + entry);
+  }
+  return [...texts].map(([ns, text]) => [ns, '[' + text + ']']);
+}
+
+export function snapshotJson(root: Value | null): string | null {
+  return root === null ? null : JSON.stringify(root);
 }

@@ -92,7 +92,7 @@ describe('tree store', () => {
     while (count() > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(count()).toBe(0);
     expect(plain(database(open(dataDir).sqlite))).toEqual(expected);
-    db.close();
+    await db.close();
   });
 
   it('undoes a batch that cannot be committed, refuses its writes and puts listeners right', async () => {
@@ -110,8 +110,8 @@ describe('tree store', () => {
         change: (_listen, change) => () => void pushes.push(`${change.path.join('/')}=${change.dataJson()}`),
       },
     });
-    const commit = store.commit.bind(store);
-    store.commit = () => {
+    const commit = store.commitRows.bind(store);
+    store.commitRows = () => {
       throw new Error('disk full');
     };
     let readAnswer: unknown;
@@ -125,7 +125,7 @@ describe('tree store', () => {
       ),
       write(db, ['a', 'y'], 3),
     ]);
-    store.commit = commit;
+    store.commitRows = commit;
     expect(results).toEqual(['write_failed', undefined, 'write_failed']);
     // A read answered in the failed batch is still answered.
     expect(readAnswer).toBe('answered');

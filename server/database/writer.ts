@@ -1,0 +1,148 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import type { Sqlite } from '../sqlite';
+import type { LogRows, TreeStore } from './store';
+
+/**
+ * Where committed batches go. Jobs complete in the order they were given; once one fails, every
+ * later job fails too until `reset`, because later batches were applied on top of the failed one.
+ */
+export interface LogWriter {
+  commit(rows: LogRows): Promise<void>;
+  /** Replaces a namespace's snapshot and empties its log. */
+  compact(ns: string, json: string | null): Promise<void>;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** Commits on the event loop, with the store's own connection. */
+export function inlineWriter(store: TreeStore): LogWriter {
+  let failed = false;
+  const run = (job: () => void): Promise<void> => {
+    if (failed) return Promise.reject(new Error('an earlier commit failed'));
+    try {
+      job();
+      return Promise.resolve();
+    } catch (error) {
+      failed = true;
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  };
+  return {
+    commit: (rows) => run(() => store.commitRows(rows)),
+    compact: (ns, json) => run(() => store.compactRows(ns, json)),
+    reset: () => void (failed = false),
+    close: () => Promise.resolve(),
+  };
+}
+
+// The writing thread: its own connection to the same file. It commits batches in order, so that the
+// inserts do not run on the event loop.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('busy_timeout = 10000');
+// Checkpoints belong to another thread, so that they never hold up a commit.
+db.pragma('wal_autocheckpoint = 0');
+const insert = db.prepare('INSERT INTO db_log (ns, writes) VALUES (?, ?)');
+const upsert = db.prepare('INSERT INTO db_snapshot (ns, value) VALUES (?, ?) ON CONFLICT (ns) DO UPDATE SET value = excluded.value');
+const clear = db.prepare('DELETE FROM db_log WHERE ns = ?');
+const commit = db.transaction((rows) => { for (const [ns, text] of rows) insert.run(ns, text); });
+const compact = db.transaction((ns, json) => { upsert.run(ns, json); clear.run(ns); });
+let failed = false;
+parentPort.on('message', (job) => {
+  if (job.kind === 'reset') { failed = false; return; }
+  if (job.kind === 'close') {
+    db.close();
+    parentPort.postMessage({ id: job.id, ok: true });
+    parentPort.close();
+    return;
+  }
+  if (failed) { parentPort.postMessage({ id: job.id, ok: false, error: 'an earlier commit failed' }); return; }
+  try {
+    if (job.kind === 'commit') commit(job.rows);
+    else compact(job.ns, job.json);
+    parentPort.postMessage({ id: job.id, ok: true });
+  } catch (error) {
+    failed = true;
+    parentPort.postMessage({ id: job.id, ok: false, error: String(error && error.message || error) });
+  }
+});
+`;
+
+interface Pending {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/**
+ * Commits in a thread of its own; null when no thread can be started (the caller then commits
+ * inline). The shared connection waits for the thread's locks instead of failing at once.
+ */
+export function threadWriter(sqlite: Sqlite): LogWriter | null {
+  if (sqlite.memory || sqlite.name === '') return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { file: sqlite.name, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+    });
+  } catch (error) {
+    console.warn('database: commits stay on the event loop:', error instanceof Error ? error.message : error);
+    return null;
+  }
+  sqlite.pragma('busy_timeout = 10000');
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let dead: Error | undefined;
+  const fail = (error: Error) => {
+    dead ??= error;
+    for (const waiter of pending.values()) waiter.reject(error);
+    pending.clear();
+  };
+  worker.on('message', (answer: { id: number; ok: boolean; error?: string }) => {
+    const waiter = pending.get(answer.id);
+    if (!waiter) return;
+    pending.delete(answer.id);
+    if (answer.ok) waiter.resolve();
+    else waiter.reject(new Error(answer.error ?? 'commit failed'));
+  });
+  worker.on('error', (error) => {
+    console.error('database: the writing thread failed:', error.message);
+    fail(error);
+  });
+  worker.on('exit', () => fail(new Error('the writing thread has stopped')));
+  worker.unref();
+
+  const send = (job: Record<string, unknown>): Promise<void> => {
+    if (dead) return Promise.reject(dead);
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...job, id });
+    });
+  };
+  return {
+    commit: (rows) => send({ kind: 'commit', rows }),
+    compact: (ns, json) => send({ kind: 'compact', ns, json }),
+    reset() {
+      if (!dead) worker.postMessage({ kind: 'reset' });
+    },
+    async close() {
+      if (dead) return;
+      const timer = setTimeout(() => void worker.terminate(), 5000);
+      try {
+        await send({ kind: 'close' });
+      } catch {
+        // It is gone either way.
+      } finally {
+        clearTimeout(timer);
+      }
+      await new Promise<void>((resolve) => {
+        if (dead) resolve();
+        else worker.once('exit', () => resolve());
+      });
+    },
+  };
+}
