@@ -12,7 +12,7 @@ import { MAX_MESSAGE_CHARS } from './protocol';
 import { createRestHandler, isValidNamespace } from './rest';
 import type { RulesEngine } from './rules';
 import { TreeStore } from './store';
-import { threadWriter } from './writer';
+import { inlineWriter, threadWriter } from './writer';
 
 const HEARTBEAT_MS = 30_000;
 const EXPIRY_SWEEP_MS = 1_000;
@@ -38,7 +38,7 @@ export function createDatabaseService(deps: {
   const checkpointer = startCheckpointer(deps.sqlite);
   const db = new Database({
     store,
-    writer: threadWriter(deps.sqlite) ?? undefined,
+    writer: threadWriter(deps.sqlite, inlineWriter(store)) ?? undefined,
     rules: deps.rules,
     now: settings.now,
     defaultNamespace: settings.defaultNamespace,

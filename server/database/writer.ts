@@ -80,7 +80,7 @@ interface Pending {
  * Commits in a thread of its own; null when no thread can be started (the caller then commits
  * inline). The shared connection waits for the thread's locks instead of failing at once.
  */
-export function threadWriter(sqlite: Sqlite): LogWriter | null {
+export function threadWriter(sqlite: Sqlite, fallback: LogWriter): LogWriter | null {
   if (sqlite.memory || sqlite.name === '') return null;
   let worker: Worker;
   try {
@@ -117,17 +117,21 @@ export function threadWriter(sqlite: Sqlite): LogWriter | null {
 
   const send = (job: Record<string, unknown>): Promise<void> => {
     if (dead) return Promise.reject(dead);
+    if (sqlite.open === false) return Promise.reject(new Error('the database is closed'));
     const id = nextId++;
     return new Promise<void>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       worker.postMessage({ ...job, id });
     });
   };
+  // Should the thread die, what it had not answered is refused (and undone); later work is
+  // committed on the event loop.
   return {
-    commit: (rows) => send({ kind: 'commit', rows }),
-    compact: (ns, json) => send({ kind: 'compact', ns, json }),
+    commit: (rows) => (dead ? fallback.commit(rows) : send({ kind: 'commit', rows })),
+    compact: (ns, json) => (dead ? fallback.compact(ns, json) : send({ kind: 'compact', ns, json })),
     reset() {
       if (!dead) worker.postMessage({ kind: 'reset' });
+      else fallback.reset();
     },
     async close() {
       if (dead) return;

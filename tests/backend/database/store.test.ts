@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Database } from '../../../server/database/database';
 import { compileRules } from '../../../server/database/rules';
 import { TreeStore, type CompactionLimits } from '../../../server/database/store';
+import { inlineWriter, threadWriter } from '../../../server/database/writer';
 import { openSqlite, type Sqlite } from '../../../server/sqlite';
 
 // Persistence: what is committed comes back after a reopen, whether it sits in the log, in a
@@ -134,6 +135,30 @@ describe('tree store', () => {
     expect(pushes).toEqual(['a/y=null', 'a/x=1']);
     expect(await write(db, ['a', 'z'], 4)).toBe('ok');
     expect(plain(database(open(dataDir).sqlite))).toEqual({ a: { x: 1, z: 4 } });
+  });
+
+  it('commits in its writing thread in order, and refuses all work after a failure until reset', async () => {
+    const { dataDir, sqlite } = open();
+    const store = new TreeStore(sqlite);
+    const writer = threadWriter(sqlite, inlineWriter(store))!;
+    expect(writer).not.toBeNull();
+    try {
+      await Promise.all([
+        writer.commit([['ns', '[["/a",1]]']]),
+        writer.commit([['ns', '[["/b",{"c":2}]]']]),
+        writer.commit([['ns', '[["/a",null]]']]),
+      ]);
+      // A row the table refuses (no namespace) fails, and so does everything after it.
+      const bad = writer.commit([[null as unknown as string, '[]']]);
+      const after = writer.commit([['ns', '[["/d",4]]']]);
+      await expect(bad).rejects.toThrow();
+      await expect(after).rejects.toThrow('an earlier commit failed');
+      writer.reset();
+      await writer.commit([['ns', '[["/e",5]]']]);
+    } finally {
+      await writer.close();
+    }
+    expect(plain(database(open(dataDir).sqlite))).toEqual({ b: { c: 2 }, e: 5 });
   });
 
   it('keeps separate namespaces apart', async () => {
