@@ -146,6 +146,16 @@ describe('database through the SDK', () => {
     await other.close();
   });
 
+  it("shows each of the writer's own writes once and in order, with no step back", async () => {
+    const path = `mobileUsers/${anaUid}/secuencia`;
+    const own = watch(ref(ana.db, path));
+    await waitFor(() => (own.seen.length > 0 ? true : undefined));
+    for (let i = 1; i <= 5; i++) await set(ref(ana.db, path), i);
+    await waitFor(() => (own.last().val() === 5 ? true : undefined));
+    expect(own.seen.map((s) => s.val())).toEqual([null, 1, 2, 3, 4, 5]);
+    own.stop();
+  });
+
   it('keeps a live list up to date when the pizzeria side changes it', async () => {
     const live = watch(ref(ana.db, 'pizzerias/1/metodosPago'));
     await waitFor(() => (live.seen.length > 0 ? true : undefined));
