@@ -132,6 +132,38 @@ describe('the spine in a phone browser', () => {
     });
   });
 
+  it('going back shows the retained screen scrolled as it was left', async () => {
+    await withPhone(async (page) => {
+      await page.goto(appAddress(backend.url));
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      // The first sign-in report (nobody) sends the app to "login" from wherever it is: let it pass.
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      await page.goto(appAddress(backend.url, '/especialidades'));
+      await page.locator('ion-title', { hasText: 'Especialidades' }).waitFor();
+      await page.waitForLoadState('networkidle');
+      await page
+        .locator('ion-content')
+        .evaluate((content) =>
+          (
+            content as unknown as { scrollToPoint(x: number, y: number, d: number): Promise<void> }
+          ).scrollToPoint(0, 600, 0),
+        );
+      await page.waitForTimeout(200);
+      const scrollTop = () =>
+        page
+          .locator('ion-content')
+          .evaluate((content) => content.shadowRoot!.querySelector('[part~="scroll"]')!.scrollTop);
+      const left = await scrollTop();
+      expect(left).toBeGreaterThan(300);
+      await page.goto(appAddress(backend.url, '/recomendaciones'));
+      await page.locator('ion-title', { hasText: 'Pizzeria' }).waitFor();
+      await page.getByRole('button', { name: 'Atrás' }).click();
+      await page.locator('ion-title', { hasText: 'Especialidades' }).waitFor();
+      await expect.poll(scrollTop).toBe(left);
+    });
+  });
+
   it('a refused address is never sent: no overlay, no dialog, a hint under the field', async () => {
     await withPhone(async (page) => {
       await page.goto(appAddress(backend.url));

@@ -13,6 +13,8 @@ export interface Screen {
   readonly ctrl: (object & ScreenController) | null;
   readonly alias: ControllerAlias | null;
   released: boolean;
+  /** Where its content was scrolled when it was last shown. */
+  scrollTop?: number;
 }
 
 let nextScreenId = 1;
