@@ -122,6 +122,58 @@ describe('the spine in a phone browser', () => {
     });
   });
 
+  it('the edge drag and the menu button open the menu only where there is no back target', async () => {
+    await withPhone(async (page, context) => {
+      await context.addInitScript(() => {
+        (
+          globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
+        ).localStorage.setItem('CapacitorStorage.isFirstRun', 'true');
+      });
+      await page.goto(appAddress(backend.url));
+      await signIn(page, PASSWORD);
+      await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
+      await page.waitForTimeout(500);
+      expect(await menuIsOpen(page)).toBe(false);
+
+      const cdp = await context.newCDPSession(page);
+      const dragFromEdge = async () => {
+        const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+          cdp.send('Input.dispatchTouchEvent', {
+            type,
+            touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }],
+          });
+        await touch('touchStart', 8);
+        for (let x = 20; x <= 300; x += 20) {
+          await touch('touchMove', x);
+          await page.waitForTimeout(16);
+        }
+        await touch('touchEnd', 300);
+        await page.waitForTimeout(600);
+      };
+
+      await dragFromEdge();
+      expect(await menuIsOpen(page)).toBe(true);
+      await page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+      await expect.poll(() => menuIsOpen(page)).toBe(false);
+
+      // A screen reached forward has a back target: back button, no menu button, no drag.
+      await page.goto(appAddress(backend.url, '/main/mispedidos'));
+      await expect.poll(() => hash(page)).toBe('#/main/mispedidos');
+      await page.getByRole('button', { name: 'Atrás' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Menú' }).count()).toBe(0);
+      await dragFromEdge();
+      expect(await menuIsOpen(page)).toBe(false);
+
+      // Back on home the menu button is there again.
+      await page.getByRole('button', { name: 'Atrás' }).click();
+      await expect.poll(() => hash(page)).toBe('#/main/inicio');
+      await page.getByRole('button', { name: 'Menú' }).click();
+      await expect.poll(() => menuIsOpen(page)).toBe(true);
+    });
+  });
+
   it('"/main/inicio" while signed out ends on "login"', async () => {
     await withPhone(async (page, _context, problems) => {
       await page.goto(appAddress(backend.url, '/main/inicio'));
