@@ -1,16 +1,16 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBackend, type BackendOptions, type RunningBackend } from '../../server/index';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-/** Built once per test run, apart from `dist/` so that a concurrent `npm start` is not disturbed. */
-export const E2E_APP_DIR = join(tmpdir(), 'tavelno-e2e-app');
-const BUILD_MARK = join(E2E_APP_DIR, 'index.html');
+// Test builds live apart from `dist/`, so that a concurrent `npm start` is not disturbed.
+const BUILD_PREFIX = join(tmpdir(), 'tavelno-e2e-app-');
+const LATEST_BUILD = join(tmpdir(), 'tavelno-e2e-app.latest');
 
 export function chromiumPath(): string {
   if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
@@ -50,64 +50,81 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
-/**
- * Builds the app once into E2E_APP_DIR (again when `TAVELNO_E2E_REBUILD` is set or the build is
- * older than an hour). Runs `vite build` in a child process with a time limit.
- */
-export async function buildAppOnce(): Promise<string> {
-  const fresh = existsSync(BUILD_MARK) && Date.now() - statSync(BUILD_MARK).mtimeMs < 3_600_000;
-  if (fresh && !process.env.TAVELNO_E2E_REBUILD) return E2E_APP_DIR;
-  mkdirSync(E2E_APP_DIR, { recursive: true });
-  await new Promise<void>((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', E2E_APP_DIR, '--emptyOutDir'],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    );
+/** The newest modification time among the files the app is built from. */
+function newestSourceTime(): number {
+  let newest = 0;
+  const visit = (path: string) => {
+    const info = statSync(path);
+    if (info.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+    else newest = Math.max(newest, info.mtimeMs);
+  };
+  for (const path of ['src', 'index.html', 'vite.config.ts', 'package-lock.json']) {
+    if (existsSync(join(ROOT, path))) visit(join(ROOT, path));
+  }
+  return newest;
+}
+
+function viteBuild(args: string[], what: string): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let errors = '';
     child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     const timer = setTimeout(() => child.kill('SIGKILL'), 170_000);
     child.on('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) done();
-      else fail(new Error(`vite build failed (${code}): ${errors.slice(-2000)}`));
+      else fail(new Error(`vite build of ${what} failed (${code}): ${errors.slice(-2000)}`));
     });
   });
-  return E2E_APP_DIR;
+}
+
+/**
+ * The built app for browser tests: the latest shared build when it is newer than every source file
+ * (and `TAVELNO_E2E_REBUILD` is not set), else a fresh build in a folder of its own, which becomes
+ * the latest. A folder is never written again once built, so concurrent runs never disturb each other.
+ */
+export async function buildAppOnce(): Promise<string> {
+  const latest = existsSync(LATEST_BUILD) ? readFileSync(LATEST_BUILD, 'utf8').trim() : '';
+  const mark = latest && join(latest, 'index.html');
+  if (
+    mark &&
+    existsSync(mark) &&
+    statSync(mark).mtimeMs > newestSourceTime() &&
+    !process.env.TAVELNO_E2E_REBUILD
+  ) {
+    return latest;
+  }
+  const own = `${BUILD_PREFIX}${Date.now()}-${randomBytes(4).toString('hex')}`;
+  await viteBuild(['--outDir', own, '--emptyOutDir'], 'the app');
+  const pointer = `${LATEST_BUILD}.${process.pid}`;
+  writeFileSync(pointer, own);
+  renameSync(pointer, LATEST_BUILD);
+  await pruneOldBuilds(BUILD_PREFIX, own);
+  return own;
+}
+
+/** Builds older than two hours are no longer used by any run. */
+async function pruneOldBuilds(prefix: string, keep: string): Promise<void> {
+  const base = basename(prefix);
+  for (const name of readdirSync(tmpdir())) {
+    const path = join(tmpdir(), name);
+    if (!name.startsWith(base) || path === keep) continue;
+    if (Date.now() - statSync(path).mtimeMs > 2 * 3_600_000) await rm(path, { recursive: true, force: true });
+  }
 }
 
 /** Builds a test page folder (its `index.html` and script) with the app's build settings. */
 export async function buildHarness(folder: string): Promise<string> {
-  const outDir = join(tmpdir(), `tavelno-e2e-harness-${folder.replace(/[^a-z0-9]+/gi, '-')}`);
-  await new Promise<void>((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        folder,
-        '--config',
-        join(ROOT, 'vite.config.ts'),
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--base',
-        '/',
-      ],
-      { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] },
-    );
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 170_000);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      if (code === 0) done();
-      else fail(new Error(`vite build of ${folder} failed (${code}): ${errors.slice(-2000)}`));
-    });
-  });
+  const prefix = join(tmpdir(), 'tavelno-e2e-harness-');
+  const outDir = `${prefix}${process.pid}-${randomBytes(4).toString('hex')}`;
+  await pruneOldBuilds(prefix, outDir);
+  await viteBuild(
+    [folder, '--config', join(ROOT, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--base', '/'],
+    folder,
+  );
   return outDir;
 }
 
