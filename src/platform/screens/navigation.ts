@@ -73,6 +73,12 @@ export class Navigation {
     return this.currentName === name;
   }
 
+  /** The target of the navigation under way, or '' when none is. */
+  get pendingName(): string {
+    const transition = this.router.globals.transition;
+    return transition?.isActive() ? (transition.to().name ?? '') : '';
+  }
+
   /**
    * Goes to `name` ("^" is the parent of the current state) with `params`; parameters it does not
    * give keep their current values. The same state with the same values does nothing; a later

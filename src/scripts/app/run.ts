@@ -30,7 +30,9 @@ export function run(services: Services): void {
   services.Auth.onAuthStateChanged((user) => {
     if (user) {
       log.debug('Signed in as:', user.uid);
-      if (navigation.is(Estados.LOGIN)) void navigation.go(Estados.MAIN_INICIO);
+      // A report that comes while the first screen, "login", is still being entered forwards too.
+      const startingOnLogin = navigation.currentName === '' && navigation.pendingName === Estados.LOGIN;
+      if (navigation.is(Estados.LOGIN) || startingOnLogin) void navigation.go(Estados.MAIN_INICIO);
     } else {
       void navigation.go(Estados.LOGIN);
     }

@@ -17,6 +17,25 @@ describe('start-up', () => {
     expect(app.log.lines).toContain('login to main.inicio');
   });
 
+  it('a first report that comes while "login" is still being entered forwards a signed-in customer too', async () => {
+    const auth = new FakeAuth({ uid: 'cliente-1' }, { reportAtOnce: false });
+    const app = await startTestApp({ auth, start: false });
+    app.services.router.start();
+    auth.report();
+    await settle();
+    expect(app.current().name).toBe(Estados.MAIN_INICIO);
+  });
+
+  it('a first report before any navigation has started forwards nobody', async () => {
+    const auth = new FakeAuth({ uid: 'cliente-1' }, { reportAtOnce: false });
+    const app = await startTestApp({ auth, start: false });
+    auth.report();
+    await settle();
+    app.services.router.start();
+    await settle();
+    expect(app.current().name).toBe(Estados.LOGIN);
+  });
+
   it('with nobody signed in the first report asks for "login", which is already current', async () => {
     const auth = new FakeAuth(null, { reportAtOnce: false });
     const app = await startTestApp({ auth });
