@@ -196,6 +196,19 @@ describe('database through the SDK', () => {
     await rest(backend, 'PUT', '/productos/1/PROMOCION/hoy.json', { body: { nombre: 'Hoy', fecha: NOW } });
     await waitFor(() => (live.last().size === 4 ? true : undefined));
     expect(keysOf(live.last())).toEqual(['hoy', 'pronto', 'justo', 'luego']);
+    // Changes inside the children move them into and out of the range, and through its order.
+    await rest(backend, 'PUT', '/productos/1/PROMOCION/luego/fecha.json', { body: NOW - 1 });
+    await waitFor(() => (live.last().size === 3 ? true : undefined));
+    await rest(backend, 'PATCH', '/productos/1/PROMOCION.json', {
+      body: { 'vencida/fecha': NOW + 45 * DAY, 'hoy/nombre': 'Hoy mismo' },
+    });
+    await waitFor(() => (live.last().size === 4 ? true : undefined));
+    expect(keysOf(live.last())).toEqual(['hoy', 'pronto', 'vencida', 'justo']);
+    expect(live.last().child('hoy/nombre').val()).toBe('Hoy mismo');
+    await rest(backend, 'DELETE', '/productos/1/PROMOCION/pronto.json');
+    await waitFor(() => (live.last().size === 3 ? true : undefined));
+    expect(keysOf(live.last())).toEqual(['hoy', 'vencida', 'justo']);
+    expect(keysOf(await get(promos))).toEqual(['hoy', 'vencida', 'justo']);
     live.stop();
   });
 
