@@ -1,9 +1,9 @@
 // Decisions over a compiled rule tree, as the hosted database makes them: `.read` and `.write`
 // grant downwards (a grant at a location or above it cannot be taken back deeper), nothing is
 // granted by default, and `.validate` must hold at every location a write leaves non-null.
-import { holds, type EvalScope, type Vars } from './expression';
-import type { CompiledRule, RuleNode } from './parse';
-import { CurrentData, isPlainObject, NewData, RuleSnapshot, type Path, type PendingWrite } from './snapshot';
+import type { RuleNode } from './parse';
+import { Location, type Vars } from './scope';
+import { CurrentData, isPlainObject, NewData, type Path, type PendingWrite } from './snapshot';
 import type { RuleContext, RulesEngine } from './types';
 
 interface Level {
@@ -30,11 +30,6 @@ function levelsAlong(tree: RuleNode, path: Path): Level[] {
   return levels;
 }
 
-function passes(rule: CompiledRule | undefined, scope: EvalScope): boolean {
-  if (!rule) return false;
-  return 'constant' in rule ? rule.constant : holds(rule.expr, scope);
-}
-
 function checkPath(path: unknown): asserts path is Path {
   if (!Array.isArray(path) || path.some((k) => typeof k !== 'string' || k === '')) {
     throw new TypeError('a rules path must be an array of non-empty keys');
@@ -43,40 +38,34 @@ function checkPath(path: unknown): asserts path is Path {
 
 function canRead(tree: RuleNode, path: Path, ctx: RuleContext): boolean {
   checkPath(path);
-  const current = new CurrentData(ctx.read);
-  const root = new RuleSnapshot(current, []);
   const levels = levelsAlong(tree, path);
+  let at: Location | undefined;
   for (let depth = 0; depth < levels.length; depth++) {
-    const level = levels[depth];
-    if (!level.node.read) continue;
-    const scope = {
-      auth: ctx.auth,
-      now: ctx.now,
-      root,
-      data: new RuleSnapshot(current, path.slice(0, depth)),
-      vars: level.vars,
-    };
-    if (passes(level.node.read, scope)) return true;
+    const { node, vars } = levels[depth];
+    if (!node.read) continue;
+    at ??= new Location(ctx, new CurrentData(ctx.read), null);
+    if (node.read.check(at.moveTo(path, depth, vars))) return true;
   }
   return false;
 }
 
 /** One write decision: the committed data, the data after the write, and what was validated. */
 class WriteCheck {
-  private readonly current: CurrentData;
   private readonly next: NewData;
-  private readonly root: RuleSnapshot;
+  private readonly at: Location;
   // Several writes of one merge share ancestors; each location is validated once.
   private readonly checked: Set<string> | undefined;
+  /** The path of the location being validated, kept as one stack through the walk. */
+  private readonly keys: string[] = [];
 
   constructor(
     private readonly tree: RuleNode,
     private readonly writes: readonly PendingWrite[],
-    private readonly ctx: RuleContext,
+    ctx: RuleContext,
   ) {
-    this.current = new CurrentData(ctx.read);
-    this.next = new NewData(this.current, writes);
-    this.root = new RuleSnapshot(this.current, []);
+    const current = new CurrentData(ctx.read);
+    this.next = new NewData(current, writes);
+    this.at = new Location(ctx, current, this.next);
     this.checked = writes.length > 1 ? new Set() : undefined;
   }
 
@@ -90,65 +79,68 @@ class WriteCheck {
       const levels = along[i];
       // Locations above the write change too: their validations see the merged new data.
       for (let depth = 0; depth < levels.length && depth < path.length; depth++) {
-        const level = levels[depth];
-        if (!level.node.validate) continue;
-        const at = path.slice(0, depth);
-        if (this.firstVisit(at) && !this.validateAt(level, at, this.next.valueAt(at))) return false;
+        const { node, vars } = levels[depth];
+        if (!node.validate || !this.firstVisit(path, depth)) continue;
+        const value = this.next.valueAt(path.slice(0, depth));
+        if (value !== null && !node.validate.check(this.at.moveTo(path, depth, vars, value))) return false;
       }
-      if (
-        levels.length === path.length + 1 &&
-        !this.validateBelow(levels[path.length], path, this.next.valueAt(path))
-      ) {
-        return false;
+      if (levels.length === path.length + 1) {
+        const { node, vars } = levels[path.length];
+        this.keys.length = 0;
+        this.keys.push(...path);
+        if (!this.validateBelow(node, vars, this.next.valueAt(path))) return false;
       }
     }
     return true;
   }
 
-  private scope(path: Path, vars: Vars | null, newValue?: unknown): EvalScope {
-    return {
-      auth: this.ctx.auth,
-      now: this.ctx.now,
-      root: this.root,
-      data: new RuleSnapshot(this.current, path),
-      newData: new RuleSnapshot(this.next, path, newValue),
-      vars,
-    };
-  }
-
   private granted(path: Path, levels: Level[]): boolean {
     for (let depth = 0; depth < levels.length; depth++) {
-      const level = levels[depth];
-      if (level.node.write && passes(level.node.write, this.scope(path.slice(0, depth), level.vars)))
-        return true;
+      const { node, vars } = levels[depth];
+      if (node.write && node.write.check(this.at.moveTo(path, depth, vars))) return true;
     }
     return false;
   }
 
-  private firstVisit(path: Path): boolean {
+  private firstVisit(path: Path, depth: number): boolean {
     if (!this.checked) return true;
-    const key = path.join('/');
+    const key = path.slice(0, depth).join('/');
     if (this.checked.has(key)) return false;
     this.checked.add(key);
     return true;
   }
 
-  private validateAt(level: Level, path: Path, value: unknown): boolean {
-    return (
-      !level.node.validate ||
-      value === null ||
-      passes(level.node.validate, this.scope(path, level.vars, value))
-    );
-  }
-
-  /** `value` is the complete new value at `path`, so each child's value is read from it. */
-  private validateBelow(level: Level, path: Path, value: unknown): boolean {
-    if (!level.node.validatesBelow || value === null || !this.firstVisit(path)) return true;
-    if (!this.validateAt(level, path, value)) return false;
+  /** `value` is the complete new value at the location of `keys`, so each child's value is read from it. */
+  private validateBelow(node: RuleNode, vars: Vars | null, value: unknown): boolean {
+    const keys = this.keys;
+    if (!node.validatesBelow || value === null || !this.firstVisit(keys, keys.length)) return true;
+    const rule = node.validate;
+    if (rule && !rule.check(this.at.moveTo(keys, keys.length, vars, value))) return false;
     if (!isPlainObject(value)) return true;
-    for (const key of Object.keys(value)) {
-      const child = step(level, key);
-      if (child && !this.validateBelow(child, [...path, key], value[key] ?? null)) return false;
+    const wild = node.wildcard;
+    if (wild && wild.node.validatesBelow) {
+      const names = Object.keys(value);
+      for (let i = 0; i < names.length; i++) {
+        const key = names[i];
+        const named = node.children.get(key);
+        keys.push(key);
+        const ok = named
+          ? this.validateBelow(named, vars, value[key] ?? null)
+          : this.validateBelow(wild.node, { name: wild.name, value: key, up: vars }, value[key] ?? null);
+        keys.pop();
+        if (!ok) return false;
+      }
+      return true;
+    }
+    // Without a wildcard to match, only the named children with validations need looking at.
+    const validating = node.validating;
+    for (let i = 0; i < validating.length; i++) {
+      const child = validating[i];
+      if (!Object.hasOwn(value, child.key)) continue;
+      keys.push(child.key);
+      const ok = this.validateBelow(child.node, vars, value[child.key] ?? null);
+      keys.pop();
+      if (!ok) return false;
     }
     return true;
   }

@@ -1,12 +1,19 @@
 // The rules file (`{"rules": {...}}`) compiled into a tree of rule nodes, checked as a whole so that
 // a mistake fails at start-up rather than as a surprising denial later.
-import { compileExpression, RuleSyntaxError, type Expr, type RuleKind } from './expression';
+import { compileCheck, type Check } from './compile';
+import { compileExpression, RuleSyntaxError, type RuleKind } from './expression';
 
 export class RulesError extends Error {
   override name = 'RulesError';
 }
 
-export type CompiledRule = { constant: boolean } | { expr: Expr; source: string };
+export interface CompiledRule {
+  source: string;
+  check: Check;
+}
+
+const ALWAYS: Check = () => true;
+const NEVER: Check = () => false;
 
 export interface RuleNode {
   read?: CompiledRule;
@@ -17,6 +24,8 @@ export interface RuleNode {
   wildcard?: { name: string; node: RuleNode };
   /** This node or one below it has a `.validate`: only such branches are walked for a write. */
   validatesBelow: boolean;
+  /** The named children whose branch has a `.validate`. */
+  validating: ReadonlyArray<{ key: string; node: RuleNode }>;
 }
 
 const WILDCARD = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
@@ -32,11 +41,11 @@ function compileRule(
   wildcards: ReadonlySet<string>,
   path: readonly string[],
 ): CompiledRule {
-  if (typeof value === 'boolean') return { constant: value };
+  if (typeof value === 'boolean') return { source: String(value), check: value ? ALWAYS : NEVER };
   if (typeof value !== 'string')
     throw new RulesError(`${where(path)}/.${kind}: must be true, false or an expression text`);
   try {
-    return { expr: compileExpression(value, kind, wildcards), source: value };
+    return { source: value, check: compileCheck(compileExpression(value, kind, wildcards)) };
   } catch (error) {
     if (error instanceof RuleSyntaxError) throw new RulesError(`${where(path)}/.${kind}: ${error.message}`);
     throw error;
@@ -55,10 +64,16 @@ function compileNode(json: unknown, path: readonly string[], wildcards: Readonly
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new RulesError(`${where(path)}: must be an object of rules and child locations`);
   }
+  // Every field set from the start: all nodes share one shape, which keeps the walk over them fast.
   const node: { -readonly [K in keyof RuleNode]: RuleNode[K] } = {
+    read: undefined,
+    write: undefined,
+    validate: undefined,
     indexOn: [],
     children: new Map(),
+    wildcard: undefined,
     validatesBelow: false,
+    validating: [],
   };
   const children = new Map<string, RuleNode>();
   for (const [key, value] of Object.entries(json)) {
@@ -92,10 +107,11 @@ function compileNode(json: unknown, path: readonly string[], wildcards: Readonly
     children.set(key, compileNode(value, [...path, key], wildcards));
   }
   node.children = children;
+  node.validating = [...children].filter(([, c]) => c.validatesBelow).map(([key, c]) => ({ key, node: c }));
   node.validatesBelow =
     node.validate !== undefined ||
     (node.wildcard?.node.validatesBelow ?? false) ||
-    [...children.values()].some((c) => c.validatesBelow);
+    node.validating.length > 0;
   return node;
 }
 

@@ -22,29 +22,27 @@ function childOf(value: unknown, key: string): unknown {
   return Object.hasOwn(value, key) ? ((value as Record<string, unknown>)[key] ?? null) : null;
 }
 
-export function valueBelow(value: unknown, rest: Path): unknown {
+/** The value at `path` (from its key at `from` on) below `value`. */
+export function valueBelow(value: unknown, path: Path, from = 0): unknown {
   let v = value;
-  for (const key of rest) {
-    v = childOf(v, key);
+  for (let i = from; i < path.length; i++) {
+    v = childOf(v, path[i]);
     if (v === null) return null;
   }
   return v ?? null;
 }
 
-const pathKey = (path: Path): string => path.join('/');
+/** True when the value is an object with at least one child. */
+export function hasSomeChild(value: unknown): boolean {
+  return isPlainObject(value) && Object.keys(value).length > 0;
+}
 
-/** The committed data, read through the core's reader and remembered for one decision. */
+/** The committed data, read through the core's reader (a walk down its tree, cheaper than any cache). */
 export class CurrentData implements DataSource {
-  private readonly cache = new Map<string, unknown>();
-
   constructor(private readonly read: (path: Path) => unknown) {}
 
   valueAt(path: Path): unknown {
-    const key = pathKey(path);
-    if (this.cache.has(key)) return this.cache.get(key);
-    const value = this.read(path) ?? null;
-    this.cache.set(key, value);
-    return value;
+    return this.read(path) ?? null;
   }
 }
 
@@ -72,7 +70,8 @@ function overlay(base: unknown, rest: Path, value: unknown): unknown {
 
 /** The data as it would be after the whole write: the writes laid over the committed data. */
 export class NewData implements DataSource {
-  private readonly cache = new Map<string, unknown>();
+  // Laid-over values are built once per decision; made only when needed, as most writes are one set.
+  private cache: Map<string, unknown> | undefined;
 
   constructor(
     private readonly current: DataSource,
@@ -82,11 +81,12 @@ export class NewData implements DataSource {
   valueAt(path: Path): unknown {
     if (this.writes.length === 1) {
       // The common case, one set: inside it the value is at hand; beside it nothing changed.
-      const [w] = this.writes;
-      if (isPrefix(w.path, path)) return valueBelow(w.value, path.slice(w.path.length));
+      const w = this.writes[0];
+      if (isPrefix(w.path, path)) return valueBelow(w.value, path, w.path.length);
       if (!isPrefix(path, w.path)) return this.current.valueAt(path);
     }
-    const key = pathKey(path);
+    const key = path.join('/');
+    this.cache ??= new Map();
     if (this.cache.has(key)) return this.cache.get(key);
     // The last write at or above the path decides the base; writes after it that lie below it
     // are laid over that base in order.
@@ -96,7 +96,7 @@ export class NewData implements DataSource {
       const w = this.writes[j];
       if (isPrefix(w.path, path)) {
         from = j + 1;
-        base = valueBelow(w.value, path.slice(w.path.length));
+        base = valueBelow(w.value, path, w.path.length);
         break;
       }
     }
@@ -167,10 +167,7 @@ export class RuleSnapshot {
   }
 
   hasChildren(keys?: readonly string[]): boolean {
-    if (keys === undefined) {
-      const v = this.val();
-      return isPlainObject(v) && Object.keys(v).length > 0;
-    }
+    if (keys === undefined) return hasSomeChild(this.val());
     return keys.every((k) => this.hasChild(k));
   }
 

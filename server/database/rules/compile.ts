@@ -1,0 +1,235 @@
+// Rule expressions turned into closures once, when the rules are loaded, so that a decision runs
+// plain function calls instead of walking the expression tree. The common question forms on data
+// (`newData.child('a').val()`, `root.child('x').child($k).exists()`, `newData.hasChildren([...])`)
+// look the value up directly instead of building a snapshot per step.
+import type { Expr } from './expression';
+import { lookup, type Base, type Scope } from './scope';
+import { hasSomeChild, splitChildPath, type Path } from './snapshot';
+import {
+  BINARY,
+  bool,
+  callMethod,
+  childNames,
+  fail,
+  member,
+  num,
+  RegexValue,
+  str,
+  type Value,
+} from './values';
+
+type Closure = (s: Scope) => Value;
+
+/** A compiled rule: only a boolean true grants; an evaluation error makes the rule false. */
+export type Check = (s: Scope) => boolean;
+
+export function compileCheck(expr: Expr): Check {
+  const run = compile(expr);
+  return (s) => {
+    try {
+      return run(s) === true;
+    } catch {
+      return false;
+    }
+  };
+}
+
+const NO_ARGS: readonly Value[] = [];
+
+function compile(e: Expr): Closure {
+  switch (e.k) {
+    case 'lit': {
+      const v = e.v;
+      return () => v;
+    }
+    case 'regex': {
+      const v = new RegexValue(e.re);
+      return () => v;
+    }
+    case 'var':
+      return variable(e.name);
+    case 'member': {
+      const obj = compile(e.obj);
+      const prop = e.prop;
+      return (s) => member(obj(s), prop);
+    }
+    case 'index': {
+      const obj = compile(e.obj);
+      const prop = compile(e.prop);
+      return (s) => {
+        const key = prop(s);
+        if (typeof key !== 'string' && typeof key !== 'number')
+          return fail('an index must be a string or a number');
+        return member(obj(s), String(key));
+      };
+    }
+    case 'call':
+      return dataQuery(e) ?? methodCall(e);
+    case 'unary': {
+      const arg = compile(e.arg);
+      return e.op === '!' ? (s) => !bool(arg(s), '!') : (s) => -num(arg(s), 'unary -');
+    }
+    case 'binary': {
+      const op = BINARY.get(e.op) ?? fail(`unknown operator ${e.op}`);
+      const l = compile(e.l);
+      const r = compile(e.r);
+      return (s) => op(l(s), r(s));
+    }
+    case 'logical': {
+      const l = compile(e.l);
+      const r = compile(e.r);
+      return e.op === '&&'
+        ? (s) => bool(l(s), '&&') && bool(r(s), '&&')
+        : (s) => bool(l(s), '||') || bool(r(s), '||');
+    }
+    case 'cond': {
+      const test = compile(e.test);
+      const then = compile(e.then);
+      const otherwise = compile(e.else);
+      return (s) => (bool(test(s), '?:') ? then(s) : otherwise(s));
+    }
+    case 'array': {
+      const items = e.items.map(compile);
+      return (s) => items.map((item) => item(s));
+    }
+  }
+}
+
+function variable(name: string): Closure {
+  if (name.startsWith('$')) return (s) => lookup(s.vars, name) ?? fail(`unbound variable ${name}`);
+  switch (name) {
+    case 'auth':
+      return (s) => s.auth as Value;
+    case 'now':
+      return (s) => s.now;
+    case 'root':
+    case 'data':
+    case 'newData':
+      return (s) => s.snapshot(name);
+  }
+  return fail(`unknown variable ${name}`);
+}
+
+function methodCall(e: Extract<Expr, { k: 'call' }>): Closure {
+  const obj = compile(e.obj);
+  const method = e.method;
+  const args = e.args.map(compile);
+  if (args.length === 0) return (s) => callMethod(obj(s), method, NO_ARGS);
+  if (args.length === 1) {
+    const [arg] = args;
+    return (s) => callMethod(obj(s), method, [arg(s)]);
+  }
+  return (s) =>
+    callMethod(
+      obj(s),
+      method,
+      args.map((a) => a(s)),
+    );
+}
+
+// ---- Questions on data: `<root|data|newData>.child(...)...<question>()` ----
+
+/** Keys below a base snapshot: fixed when every step is a valid literal, else computed per run. */
+type Keys = Path | ((s: Scope) => Path);
+
+const NO_KEYS: Path = [];
+
+function joined(a: Path, b: Path): Path {
+  return a.length === 0 ? b : b.length === 0 ? a : [...a, ...b];
+}
+
+function runKeys(keys: Keys): (s: Scope) => Path {
+  return typeof keys === 'function' ? keys : () => keys;
+}
+
+function joinKeys(a: Keys, b: Keys): Keys {
+  if (typeof a !== 'function' && typeof b !== 'function') return joined(a, b);
+  const first = runKeys(a);
+  const second = runKeys(b);
+  return (s) => joined(first(s), second(s));
+}
+
+/** The keys of a literal child path, or undefined when it is invalid (it then fails when it runs). */
+function literalKeys(e: Expr): Path | undefined {
+  if (e.k !== 'lit' || typeof e.v !== 'string') return undefined;
+  try {
+    return splitChildPath(e.v);
+  } catch {
+    return undefined;
+  }
+}
+
+function childKeys(arg: Expr, what: string): Keys {
+  const fixed = literalKeys(arg);
+  if (fixed) return fixed;
+  const run = compile(arg);
+  return (s) => splitChildPath(str(run(s), what));
+}
+
+/** A base snapshot followed by `.child(x)` steps, or undefined when the expression is not one. */
+function place(e: Expr): { base: Base; keys: Keys } | undefined {
+  if (e.k === 'var' && (e.name === 'root' || e.name === 'data' || e.name === 'newData')) {
+    return { base: e.name, keys: NO_KEYS };
+  }
+  if (e.k !== 'call' || e.method !== 'child' || e.args.length !== 1) return undefined;
+  const inner = place(e.obj);
+  if (!inner) return undefined;
+  return { base: inner.base, keys: joinKeys(inner.keys, childKeys(e.args[0], 'child()')) };
+}
+
+/** A question on data compiled to a direct lookup, or undefined when the call is not one. */
+function dataQuery(e: Extract<Expr, { k: 'call' }>): Closure | undefined {
+  const at = place(e.obj);
+  if (!at) return undefined;
+  const base = at.base;
+  const keys = runKeys(at.keys);
+  const valueOf = (s: Scope): unknown => s.valueAt(base, keys(s));
+  if (e.args.length === 0) {
+    switch (e.method) {
+      case 'val':
+        return (s) => valueOf(s) as Value;
+      case 'exists':
+        return (s) => valueOf(s) !== null;
+      case 'isString':
+        return (s) => typeof valueOf(s) === 'string';
+      case 'isNumber':
+        return (s) => typeof valueOf(s) === 'number';
+      case 'isBoolean':
+        return (s) => typeof valueOf(s) === 'boolean';
+      case 'hasChildren':
+        return (s) => hasSomeChild(valueOf(s));
+    }
+    return undefined;
+  }
+  if (e.args.length !== 1) return undefined;
+  switch (e.method) {
+    case 'hasChild': {
+      const child = runKeys(childKeys(e.args[0], 'hasChild()'));
+      return (s) => s.valueAt(base, joined(keys(s), child(s))) !== null;
+    }
+    case 'hasChildren':
+      return hasChildren(base, keys, e.args[0]);
+  }
+  return undefined;
+}
+
+function hasChildren(base: Base, keys: (s: Scope) => Path, list: Expr): Closure {
+  const fixed = list.k === 'array' ? list.items.map(literalKeys) : [undefined];
+  if (fixed.every((k) => k !== undefined)) {
+    const names = fixed as Path[];
+    return (s) => {
+      const at = keys(s);
+      for (const name of names) if (s.valueAt(base, joined(at, name)) === null) return false;
+      return true;
+    };
+  }
+  const names = compile(list);
+  return (s) => {
+    const at = keys(s);
+    // Each name is split only when reached, as the snapshot method does.
+    for (const name of childNames(names(s))) {
+      if (s.valueAt(base, joined(at, splitChildPath(name))) === null) return false;
+    }
+    return true;
+  };
+}
