@@ -47,6 +47,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
 } {
   const { db, checkCredential } = deps;
   const streams = new Set<EventStream>();
+  let closed = false;
   const nextPushId = createPushIdGenerator(() => db.now());
 
   const handle: RouteHandler = async (req, res, url) => {
@@ -105,6 +106,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
       }
       const accept = String(req.headers.accept ?? '');
       if (accept.includes('text/event-stream')) {
+        if (closed) throw new RestError(503, 'The database is shutting down.');
         if (!db.canRead(ns, path, who)) throw new RestError(401, 'Permission denied');
         const stream = new EventStream(res, db, ns, path, queryFilters(query) ? query : null, who, (s) =>
           streams.delete(s),
@@ -170,6 +172,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
       for (const stream of streams) stream.checkExpiry(now);
     },
     close() {
+      closed = true;
       for (const stream of [...streams]) stream.finish('cancel', 'null');
     },
   };

@@ -44,6 +44,7 @@ export function createDatabaseService(deps: {
     defaultNamespace: settings.defaultNamespace,
   });
   const connections = new Set<Connection>();
+  let closing = false;
   // Chunked messages keep frames small; a single frame may still carry a whole write.
   const wss = new WebSocketServer({
     noServer: true,
@@ -78,6 +79,11 @@ export function createDatabaseService(deps: {
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? '/', 'http://backend.invalid');
       if (url.pathname !== '/.ws') return false;
+      if (closing) {
+        // Clients reconnect at once when their socket is closed; none may join a closing server.
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return true;
+      }
       const name = url.searchParams.get('ns') || settings.defaultNamespace;
       if (!isValidNamespace(name)) {
         socket.end(
@@ -101,12 +107,15 @@ export function createDatabaseService(deps: {
     seedIfEmpty: (namespace, value) => db.seedIfEmpty(namespace, value),
 
     async close() {
+      closing = true;
       clearInterval(heartbeat);
       clearInterval(expirySweep);
       rest.close();
       for (const connection of [...connections]) connection.shutdown();
       await db.close();
       await checkpointer.stop();
+      // The server's close waits for every socket it knows of.
+      for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
