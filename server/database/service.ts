@@ -96,7 +96,7 @@ export function createDatabaseService(deps: {
           db,
           ns: db.namespace(name),
           checkCredential,
-          host: req.headers.host || `${settings.host}:${settings.port}`,
+          host: req.headers.host || localHost(req),
           onClose: (c) => connections.delete(c),
         });
         connections.add(connection);
@@ -119,4 +119,10 @@ export function createDatabaseService(deps: {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** host:port of the end of the socket that the client reached, for requests without a Host header. */
+function localHost(req: IncomingMessage): string {
+  const address = req.socket.localAddress ?? '127.0.0.1';
+  return `${address.includes(':') ? `[${address}]` : address}:${req.socket.localPort ?? 0}`;
 }
