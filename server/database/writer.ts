@@ -105,6 +105,7 @@ export function threadWriter(sqlite: Sqlite, fallback: LogWriter): LogWriter | n
     const waiter = pending.get(answer.id);
     if (!waiter) return;
     pending.delete(answer.id);
+    if (pending.size === 0) worker.unref();
     if (answer.ok) waiter.resolve();
     else waiter.reject(new Error(answer.error ?? 'commit failed'));
   });
@@ -121,6 +122,8 @@ export function threadWriter(sqlite: Sqlite, fallback: LogWriter): LogWriter | n
     const id = nextId++;
     return new Promise<void>((resolve, reject) => {
       pending.set(id, { resolve, reject });
+      // While a commit is awaited the thread keeps the process alive (a seed runs before the server listens).
+      worker.ref();
       worker.postMessage({ ...job, id });
     });
   };
