@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { DebugLog } from '../../platform/log';
 import type { Overlays } from '../../platform/overlays';
 import { emailFieldValue } from '../../platform/screens/email-field';
@@ -31,7 +32,12 @@ export class LoginCtrl {
   /** A hint under the e-mail field after a refused address. */
   avisoCorreo = '';
 
-  constructor(private readonly deps: LoginCtrlDeps) {}
+  private readonly deps: LoginCtrlDeps;
+
+  constructor(deps: LoginCtrlDeps) {
+    // The services stay plain objects inside the reactive controller.
+    this.deps = markRaw(deps);
+  }
 
   limpiarAviso(): void {
     this.avisoCorreo = '';

@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { LiveObject } from '../../platform/backend/live';
 import type { DebugLog } from '../../platform/log';
 import type { Overlays } from '../../platform/overlays';
@@ -11,7 +12,7 @@ import type { UserService } from '../services/UserService';
 
 export interface MenuCtrlDeps {
   UserService: Pick<UserService, 'getUsuarioActual' | 'logOut'>;
-  navigation: Pick<Navigation, 'go'>;
+  navigation: Pick<Navigation, 'go'> & Partial<Pick<Navigation, 'current'>>;
   sideMenu: SideMenu;
   storage: KeyValueStorage;
   overlays: Pick<Overlays, 'systemAlert'>;
@@ -25,7 +26,12 @@ export class MenuCtrl {
   readonly Estados = Estados;
   usuario: LiveObject<UserProfile> | undefined = undefined;
 
-  constructor(private readonly deps: MenuCtrlDeps) {}
+  private readonly deps: MenuCtrlDeps;
+
+  constructor(deps: MenuCtrlDeps) {
+    // The services stay plain objects inside the reactive controller.
+    this.deps = markRaw(deps);
+  }
 
   activate(): Promise<void> {
     const firstRun = this.primerUso();
@@ -41,6 +47,12 @@ export class MenuCtrl {
   get saludo(): string {
     if (!this.usuario) return 'Hola';
     return `Hola ${this.usuario.nombre ?? ''} ${this.usuario.apellido ?? ''}`;
+  }
+
+  /** Whether the screen shown belongs to an entry's state (marks that entry in the menu). */
+  esActual(stateName: string): boolean {
+    const current = this.deps.navigation.current?.value.name ?? '';
+    return current === stateName || current.startsWith(stateName + '.');
   }
 
   goTo(stateName: string, params?: StateParams): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
+import { reactive, shallowRef } from 'vue';
 import { Estados } from '../../../src/main/constants/Estados';
 import { ACCOUNT_CLASH, LoginCtrl, type LoginCtrlDeps } from '../../../src/main/controllers/LoginCtrl';
 import { FIRST_RUN_KEY, MenuCtrl, type MenuCtrlDeps } from '../../../src/main/controllers/MenuCtrl';
@@ -237,6 +237,17 @@ describe('MenuCtrl', () => {
     f.ctrl.entrada(Estados.MI_DIRECCION);
     expect(f.sideMenu.calls).toEqual(['close']);
     expect(f.go).toHaveBeenCalledWith(Estados.MI_DIRECCION, {}, { freshHistory: true });
+  });
+
+  it.each([
+    [Estados.MAIN_INICIO, Estados.MAIN_INICIO, true],
+    [Estados.ACERCA_DE_TAVELNO, Estados.MAIN_INFORMACION, true],
+    [Estados.MAIN_INICIO, Estados.PIZZERIA, false],
+    [Estados.PEDIDOS, 'main.mis-pedidos-viejos', false],
+  ])('the entry of %s is marked while %s is shown: %s', (entry, current, marked) => {
+    const f = frame();
+    (f.deps.navigation as { current?: unknown }).current = shallowRef({ name: current, params: {} });
+    expect(f.ctrl.esActual(entry)).toBe(marked);
   });
 
   it('"Salir" signs out; openMenu toggles; the profile is let go with the frame', async () => {
