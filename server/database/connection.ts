@@ -12,6 +12,7 @@ import {
   type Path,
 } from './path';
 import {
+  MAX_FRAME,
   MAX_MESSAGE_CHARS,
   MAX_WRITE_BYTES,
   Outgoing,
@@ -97,7 +98,8 @@ export class Connection implements ListenTarget {
   private sendText(text: string): void {
     if (this.socket.readyState !== WebSocket.OPEN) return;
     this.cork();
-    for (const frame of splitFrames(text)) this.socket.send(frame);
+    if (text.length <= MAX_FRAME) this.socket.send(text);
+    else for (const frame of splitFrames(text)) this.socket.send(frame);
     this.checkBackpressure();
   }
 
