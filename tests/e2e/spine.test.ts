@@ -234,3 +234,25 @@ describe('the spine in a phone browser', () => {
     });
   });
 });
+
+describe('the simulated device', () => {
+  it('without a position shows the location-settings dialog instead of the preview alert', async () => {
+    await withPhone(async (page) => {
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.dismiss();
+      });
+      await page.goto(`${backend.url}/?device=simulated#/login`);
+      await signIn(page, PASSWORD);
+      await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
+      const dialog = page.locator('ion-alert');
+      await dialog
+        .getByText('Para continuar, activa la ubicación del dispositivo.')
+        .waitFor({ timeout: 15_000 });
+      await dialog.getByRole('button', { name: 'No, gracias' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(alerts).toEqual([]);
+    });
+  });
+});

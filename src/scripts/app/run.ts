@@ -42,8 +42,12 @@ export function run(services: Services): void {
 /** On a device: the push handle, the token, the topics and the notification handler. */
 export function platformReady(services: Services): void {
   const { log, UserService } = services;
-  if (!services.device.isDevice() || !services.push) {
+  if (!services.device.isDevice()) {
     log.debug('Es vista web');
+    return;
+  }
+  if (!services.push) {
+    log.debug('No push service on this device: no token, no topics, no notifications');
     return;
   }
   UserService.setPushPlugin(services.push);

@@ -17,6 +17,7 @@ import type { BackendClient } from '../../platform/backend/client';
 import type { BackendAccess } from '../../platform/backend/live';
 import type { DeviceSeam } from '../../platform/device';
 import type { LocationSeam } from '../../platform/location';
+import type { LocationSettingsDialog } from '../../platform/location/settings';
 import type { DebugLog } from '../../platform/log';
 import type { Overlays } from '../../platform/overlays';
 import type { PushMessaging } from '../../platform/push';
@@ -37,6 +38,8 @@ export interface Platform {
   storage: KeyValueStorage;
   device: DeviceSeam;
   location: LocationSeam;
+  /** The system dialog that asks to switch location on; null where there is none. */
+  locationSettings: LocationSettingsDialog | null;
   /** The push handle on a device; null in a desktop preview. */
   push: PushMessaging | null;
   overlays: Overlays;

@@ -11,8 +11,11 @@ import { initialize } from '@ionic/core/components';
 import { createApp } from 'vue';
 import { createBackendClient } from '../../platform/backend/client';
 import { backendProjectSettings } from '../../platform/backend/settings';
+import { createFixedDevice } from '../../platform/device';
 import { createCapacitorDevice } from '../../platform/device/capacitor';
+import { isSimulatedDevice } from '../../platform/device/simulated';
 import { createCapacitorLocation } from '../../platform/location/capacitor';
+import { createSimulatedLocationSettings } from '../../platform/location/settings';
 import { createDebugLog } from '../../platform/log';
 import { createIonicOverlays } from '../../platform/overlays/ionic';
 import { SCREEN_SERVICES } from '../../platform/screens/keys';
@@ -26,13 +29,18 @@ import { STATE_TABLE } from './states';
 // The outer module: it brings in `main` and adds nothing of its own.
 initialize({ mode: 'md' });
 
+const simulated = isSimulatedDevice();
+const overlays = createIonicOverlays();
+
 const services = createMain({
   log: createDebugLog((line) => console.debug(line)),
   storage: createPreferencesStorage(),
-  device: createCapacitorDevice(),
+  device: simulated ? createFixedDevice(true) : createCapacitorDevice(),
   location: createCapacitorLocation(),
+  // No device plugin opens the system's location settings yet; the simulated device shows its own.
+  locationSettings: simulated ? createSimulatedLocationSettings(overlays) : null,
   push: null,
-  overlays: createIonicOverlays(),
+  overlays,
   sideMenu: createIonicSideMenu(),
   backendClient: createBackendClient(backendProjectSettings()),
   routerLocation: 'hash',

@@ -107,6 +107,13 @@ describe('platform-ready wiring', () => {
     expect(app.log.lines).toContain('Notification handler registered: OK');
   });
 
+  it('a device without a push service says so and wires nothing', async () => {
+    const app = await startTestApp({ device: true, push: null });
+    expect(app.log.lines).not.toContain('Es vista web');
+    expect(app.log.lines.some((line) => line.startsWith('No push service'))).toBe(true);
+    expect(app.services.UserService.getPushPlugin()).toBeUndefined();
+  });
+
   it('without a token the token stays empty and the failure is logged', async () => {
     const push = new FakePush(Promise.reject(new Error('no token service')));
     const app = await startTestApp({ device: true, push });

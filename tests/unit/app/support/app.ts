@@ -204,6 +204,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         fakeLocation({
           fix: { coords: { latitude: 20.67, longitude: -103.35, accuracy: 10 }, timestamp: 0 },
         }),
+      locationSettings: null,
       push: options.push ?? null,
       overlays,
       sideMenu,
