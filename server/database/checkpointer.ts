@@ -60,6 +60,8 @@ export function startCheckpointer(sqlite: Sqlite): { stop(): Promise<void> } {
       if (stopped) return Promise.resolve();
       stopped = true;
       restoreInline();
+      // Keeps the process alive until the thread has closed its connection.
+      worker.ref();
       return new Promise<void>((resolve) => {
         const timer = setTimeout(() => void worker.terminate().then(() => resolve()), 2000);
         worker.once('message', () => {
