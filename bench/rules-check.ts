@@ -3,7 +3,7 @@
 // Run: npx tsx bench/rules-check.ts [--rounds 7] [--iterations 20000]
 import { performance } from 'node:perf_hooks';
 import { loadRules, type RuleContext, type RulesEngine } from '../server/database/rules';
-import { getAt, normalise, type Value } from '../server/database/tree';
+import { getAt, normalise, setAt, type Value } from '../server/database/tree';
 import { makeOrder, pushIdGenerator } from './order';
 
 const args = process.argv.slice(2);
@@ -97,5 +97,35 @@ function run(engine: RulesEngine): void {
   );
 }
 
+/**
+ * As the backend sees them: each order arrives as JSON, is normalised, checked once and stored, so
+ * the tree grows, no value is reused and the caches are not warm for the rules alone. Each check is
+ * timed on its own (the timer's own cost taken off); µs per check over the last two thirds.
+ */
+function freshOrders(engine: RulesEngine): void {
+  const total = ITERATIONS * ROUNDS;
+  let checks = 0;
+  let timer = 0;
+  for (let i = 0; i < total; i++) {
+    const path = ['pedidos', String((i % 50) + 1), 'historial', nextKey()];
+    const text = JSON.stringify({ p: path.join('/'), d: makeOrder(i, UID) });
+    const value = normalise((JSON.parse(text) as { d: unknown }).d, path, getAt(root, path), writeCtx);
+    const t0 = performance.now();
+    const ok = engine.canWrite([{ path, value }], context());
+    const t1 = performance.now();
+    const t2 = performance.now();
+    if (!ok) throw new Error('fresh orders: wrong decision');
+    root = setAt(root, path, value);
+    if (i >= total / 3) {
+      checks += t1 - t0;
+      timer += t2 - t1;
+    }
+  }
+  const counted = total - Math.ceil(total / 3);
+  const label = `canWrite: fresh orders into a growing tree (${total})`;
+  console.log(`${label.padEnd(52)} ${(((checks - timer) * 1000) / counted).toFixed(2).padStart(7)} µs`);
+}
+
 console.log(`rules check, ${ITERATIONS} calls × ${ROUNDS} rounds, median per call`);
 run(rules);
+freshOrders(rules);

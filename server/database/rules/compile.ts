@@ -3,7 +3,7 @@
 // (`newData.child('a').val()`, `root.child('x').child($k).exists()`, `newData.hasChildren([...])`)
 // look the value up directly instead of building a snapshot per step.
 import type { Expr } from './expression';
-import { lookup, type Base, type Scope } from './scope';
+import { boundValue, type Base, type Scope } from './scope';
 import { hasSomeChild, splitChildPath, type Path } from './snapshot';
 import {
   BINARY,
@@ -96,7 +96,7 @@ function compile(e: Expr): Closure {
 }
 
 function variable(name: string): Closure {
-  if (name.startsWith('$')) return (s) => lookup(s.vars, name) ?? fail(`unbound variable ${name}`);
+  if (name.startsWith('$')) return (s) => boundValue(s.vars, name) ?? fail(`unbound variable ${name}`);
   switch (name) {
     case 'auth':
       return (s) => s.auth as Value;
@@ -182,9 +182,8 @@ function dataQuery(e: Extract<Expr, { k: 'call' }>): Closure | undefined {
   const at = place(e.obj);
   if (!at) return undefined;
   const base = at.base;
-  const keys = runKeys(at.keys);
-  const valueOf = (s: Scope): unknown => s.valueAt(base, keys(s));
   if (e.args.length === 0) {
+    const valueOf = valueLookup(base, at.keys);
     switch (e.method) {
       case 'val':
         return (s) => valueOf(s) as Value;
@@ -204,31 +203,37 @@ function dataQuery(e: Extract<Expr, { k: 'call' }>): Closure | undefined {
   if (e.args.length !== 1) return undefined;
   switch (e.method) {
     case 'hasChild': {
-      const child = runKeys(childKeys(e.args[0], 'hasChild()'));
-      return (s) => s.valueAt(base, joined(keys(s), child(s))) !== null;
+      const valueOf = valueLookup(base, joinKeys(at.keys, childKeys(e.args[0], 'hasChild()')));
+      return (s) => valueOf(s) !== null;
     }
     case 'hasChildren':
-      return hasChildren(base, keys, e.args[0]);
+      return hasChildren(base, at.keys, e.args[0]);
   }
   return undefined;
 }
 
-function hasChildren(base: Base, keys: (s: Scope) => Path, list: Expr): Closure {
+/** The value at `keys` below `base`, with fixed keys passed as they are. */
+function valueLookup(base: Base, keys: Keys): (s: Scope) => unknown {
+  if (typeof keys !== 'function') return (s) => s.valueAt(base, keys);
+  return (s) => s.valueAt(base, keys(s));
+}
+
+function hasChildren(base: Base, keys: Keys, list: Expr): Closure {
   const fixed = list.k === 'array' ? list.items.map(literalKeys) : [undefined];
-  if (fixed.every((k) => k !== undefined)) {
-    const names = fixed as Path[];
+  if (typeof keys !== 'function' && fixed.every((k) => k !== undefined)) {
+    const paths = (fixed as Path[]).map((name) => joined(keys, name));
     return (s) => {
-      const at = keys(s);
-      for (const name of names) if (s.valueAt(base, joined(at, name)) === null) return false;
+      for (const path of paths) if (s.valueAt(base, path) === null) return false;
       return true;
     };
   }
+  const at = runKeys(keys);
   const names = compile(list);
   return (s) => {
-    const at = keys(s);
+    const here = at(s);
     // Each name is split only when reached, as the snapshot method does.
     for (const name of childNames(names(s))) {
-      if (s.valueAt(base, joined(at, splitChildPath(name))) === null) return false;
+      if (s.valueAt(base, joined(here, splitChildPath(name))) === null) return false;
     }
     return true;
   };

@@ -11,7 +11,7 @@ export interface Vars {
   readonly up: Vars | null;
 }
 
-export function lookup(vars: Vars | null, name: string): string | undefined {
+export function boundValue(vars: Vars | null, name: string): string | undefined {
   for (let v = vars; v; v = v.up) if (v.name === name) return v.value;
   return undefined;
 }

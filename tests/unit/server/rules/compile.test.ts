@@ -47,6 +47,8 @@ describe('questions on data looked up directly', () => {
     "newData.hasChildren(['a', 'a.b'])",
     "newData.hasChildren(['a', 1])",
     "newData.hasChildren('a')",
+    'newData.child(5).hasChildren([])',
+    "newData.child($j).hasChildren(['a', 'b/c'])",
     'newData.hasChildren([$k, $j])',
     'newData.hasChildren()',
     'newData.isString() || newData.isNumber() || newData.isBoolean()',
