@@ -8,7 +8,10 @@ export interface RuleContext {
   auth: RuleAuth | null;
   /** ms since epoch */
   now: number;
-  /** Current committed value at path, normalised (nested plain objects, no arrays, no empty objects), null if absent. */
+  /**
+   * Current committed value at path, normalised (nested plain objects, no arrays, no empty objects), null if absent.
+   * Called for each value a rule looks at, without caching: it should be a plain walk down the tree.
+   */
   read(path: readonly string[]): unknown;
 }
 

@@ -26,7 +26,7 @@ export function num(v: Value, what: string): number {
   return typeof v === 'number' ? v : fail(`${what} needs a number`);
 }
 
-export function comparable(v: Value, op: string): void {
+function comparable(v: Value, op: string): void {
   if (typeof v === 'object' && v !== null && (v instanceof RuleSnapshot || v instanceof RegexValue))
     fail(`${op} cannot compare a snapshot or a regular expression`);
 }
