@@ -16,7 +16,9 @@ export interface BackendProjectSettings {
 const env = import.meta.env;
 const projectId: string = env.VITE_PROJECT_ID || 'demo-tavelno';
 
-export function backendProjectSettings(pageOrigin: string = globalThis.location?.origin ?? ''): BackendProjectSettings {
+export function backendProjectSettings(
+  pageOrigin: string = globalThis.location?.origin ?? '',
+): BackendProjectSettings {
   const hosted = env.VITE_BACKEND === 'hosted';
   return {
     // The local backend accepts any key; a hosted project's key comes from its build settings.

@@ -5,6 +5,9 @@ import { createIonicOverlays } from '../../../src/platform/overlays/ionic';
 
 initialize({ mode: 'md' });
 ionApp();
-const page = globalThis as unknown as { overlays: unknown; document: { body: { dataset: Record<string, string> } } };
+const page = globalThis as unknown as {
+  overlays: unknown;
+  document: { body: { dataset: Record<string, string> } };
+};
 page.overlays = createIonicOverlays();
 page.document.body.dataset.ready = 'true';
