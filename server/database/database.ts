@@ -530,7 +530,6 @@ export class Database {
       },
       (error: unknown) => {
         this.compacting.delete(ns);
-        this.writer.reset();
         // The log still holds everything; the next attempt comes with the next writes.
         console.error('database: snapshot failed:', error instanceof Error ? error.message : error);
       },

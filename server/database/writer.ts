@@ -4,8 +4,9 @@ import type { Sqlite } from '../sqlite';
 import type { LogRows, TreeStore } from './store';
 
 /**
- * Where committed batches go. Jobs complete in the order they were given; once one fails, every
- * later job fails too until `reset`, because later batches were applied on top of the failed one.
+ * Where committed batches go. Jobs complete in the order they were given; once a commit fails,
+ * every later job fails too until `reset`, because later batches were applied on top of the failed
+ * one. A failed compaction fails nothing else: the log it would have replaced is still whole.
  */
 export interface LogWriter {
   commit(rows: LogRows): Promise<void>;
@@ -18,19 +19,19 @@ export interface LogWriter {
 /** Commits on the event loop, with the store's own connection. */
 export function inlineWriter(store: TreeStore): LogWriter {
   let failed = false;
-  const run = (job: () => void): Promise<void> => {
+  const run = (job: () => void, isCommit: boolean): Promise<void> => {
     if (failed) return Promise.reject(new Error('an earlier commit failed'));
     try {
       job();
       return Promise.resolve();
     } catch (error) {
-      failed = true;
+      if (isCommit) failed = true;
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   };
   return {
-    commit: (rows) => run(() => store.commitRows(rows)),
-    compact: (ns, json) => run(() => store.compactRows(ns, json)),
+    commit: (rows) => run(() => store.commitRows(rows), true),
+    compact: (ns, json) => run(() => store.compactRows(ns, json), false),
     reset: () => void (failed = false),
     close: () => Promise.resolve(),
   };
@@ -65,7 +66,7 @@ parentPort.on('message', (job) => {
     else compact(job.ns, job.json);
     parentPort.postMessage({ id: job.id, ok: true });
   } catch (error) {
-    failed = true;
+    if (job.kind === 'commit') failed = true;
     parentPort.postMessage({ id: job.id, ok: false, error: String(error && error.message || error) });
   }
 });

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../../../server/database/database';
 import { compileRules } from '../../../server/database/rules';
 import { TreeStore, type CompactionLimits } from '../../../server/database/store';
@@ -160,6 +160,55 @@ describe('tree store', () => {
     }
     expect(plain(database(open(dataDir).sqlite))).toEqual({ b: { c: 2 }, e: 5 });
   });
+
+  it.each(['inline', 'thread'])(
+    'the %s writer refuses nothing after a snapshot that failed',
+    async (kind) => {
+      const { dataDir, sqlite } = open();
+      const store = new TreeStore(sqlite);
+      sqlite.exec(
+        "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      const writer = kind === 'thread' ? threadWriter(sqlite, inlineWriter(store))! : inlineWriter(store);
+      try {
+        await writer.commit([['ns', '[["/a",1]]']]);
+        const snapshot = writer.compact('ns', '{"a":1}');
+        const after = writer.commit([['ns', '[["/b",2]]']]);
+        await expect(snapshot).rejects.toThrow('disk full');
+        await expect(after).resolves.toBeUndefined();
+      } finally {
+        await writer.close();
+      }
+      expect(plain(database(open(dataDir).sqlite))).toEqual({ a: 1, b: 2 });
+    },
+  );
+
+  it.each(['inline', 'thread'])(
+    'a snapshot that cannot be written (%s) keeps the log and fails no later write',
+    async (kind) => {
+      const { dataDir, sqlite } = open();
+      const store = new TreeStore(sqlite, { softBytes: 1e12, hardBytes: 1 });
+      sqlite.exec(
+        "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      const writer = kind === 'thread' ? threadWriter(sqlite, inlineWriter(store))! : undefined;
+      const db = new Database({ store, writer, rules: openAll(), now: Date.now, defaultNamespace: 'ns' });
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        // Each commit asks for a snapshot at once; the next write goes to the writer right behind it.
+        expect(await write(db, ['a'], 'x'.repeat(100))).toBe('ok');
+        expect(await write(db, ['b'], 1)).toBe('ok');
+        expect(await write(db, ['c'], 2)).toBe('ok');
+        await db.close();
+        expect(errors.mock.calls.flat().join(' ')).toContain('snapshot failed');
+      } finally {
+        errors.mockRestore();
+      }
+      const rows = sqlite.prepare('SELECT count(*) AS n FROM db_log').get() as { n: number };
+      expect(rows.n).toBe(3);
+      expect(plain(database(open(dataDir).sqlite))).toEqual({ a: 'x'.repeat(100), b: 1, c: 2 });
+    },
+  );
 
   it('keeps separate namespaces apart', async () => {
     const { dataDir, sqlite } = open();
