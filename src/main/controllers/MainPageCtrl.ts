@@ -17,17 +17,16 @@ import {
   type Position,
 } from '../services/availability';
 import type { PizzeriaService } from '../services/PizzeriaService';
+import { navigateOrLog, type NavigateDeps } from './navigate';
 
-export interface MainPageDeps {
+export interface MainPageDeps extends NavigateDeps {
   PizzeriaService: Pick<PizzeriaService, 'getPizzerias' | 'setCurrentPizzeria'>;
   UserService: { getCoordenadas(): Promise<PositionFix> };
   SlugFactory: { getSlug(nombre: string): string };
-  navigation: { go(name: string, params?: Record<string, unknown>): Promise<boolean> };
   overlays: Overlays;
   device: Pick<DeviceSeam, 'isDevice'>;
   /** The system dialog that asks to switch location on (devices only). */
-  locationSettings?: { open(): unknown };
-  log: { debug(...parts: unknown[]): void };
+  locationSettings?: { open(): unknown } | null;
   now?: () => Date;
 }
 
@@ -48,17 +47,7 @@ export class MainPageCtrl {
   private readonly deps: MainPageDeps;
 
   constructor(deps: MainPageDeps) {
-    this.deps = markRaw({
-      PizzeriaService: deps.PizzeriaService,
-      UserService: deps.UserService,
-      SlugFactory: deps.SlugFactory,
-      navigation: deps.navigation,
-      overlays: deps.overlays,
-      device: deps.device,
-      locationSettings: deps.locationSettings,
-      log: deps.log,
-      now: deps.now,
-    });
+    this.deps = markRaw(deps);
   }
 
   /** The load sequence: the position request and a list load, both at once. */
@@ -94,7 +83,7 @@ export class MainPageCtrl {
   onSelectPizzeria(pizzeria: PizzeriaRecord): void {
     if (pizzeria.isDisponible === true) {
       this.deps.PizzeriaService.setCurrentPizzeria(pizzeria);
-      this.go(Estados.PIZZERIA, {
+      navigateOrLog(this.deps, Estados.PIZZERIA, {
         nombrePizzeria: this.deps.SlugFactory.getSlug(pizzeria.cuenta?.nombre ?? ''),
         idPizzeria: pizzeria.$id,
       });
@@ -104,7 +93,7 @@ export class MainPageCtrl {
   }
 
   search(nombrePizzeria: string): void {
-    this.go(Estados.MAIN_BUSCAR_PIZZERIA, { nombrePizzeria });
+    navigateOrLog(this.deps, Estados.MAIN_BUSCAR_PIZZERIA, { nombrePizzeria });
   }
 
   checkIfEnterKeyWasPressed(event: { keyCode?: number; key?: string }): void {
@@ -192,14 +181,6 @@ export class MainPageCtrl {
     const refresher = this.refresher;
     this.refresher = null;
     refresher?.complete();
-  }
-
-  private go(name: string, params: Record<string, unknown>): void {
-    try {
-      this.deps.navigation.go(name, params).catch((error: unknown) => this.deps.log.debug(error));
-    } catch (error) {
-      this.deps.log.debug(error);
-    }
   }
 
   private now(): Date {

@@ -5,12 +5,12 @@ import { type CategoriaMenu, type PizzeriaRecord } from '../records';
 import type { ListaPedidoService } from '../services/ListaPedidoService';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import { installBackOverride, type BackOverrideDeps } from './backOverride';
+import { navigateOrLog, type NavigateDeps } from './navigate';
 
-export interface PizzeriaDeps extends BackOverrideDeps {
+export interface PizzeriaDeps extends BackOverrideDeps, NavigateDeps {
   PizzeriaService: Pick<PizzeriaService, 'getCurrentPizzeria' | 'setCurrentPizzeria' | 'getPizzeria'>;
   ListaPedidoService: Pick<ListaPedidoService, 'getPedidos'>;
-  navigation: {
-    go(name: string, params?: Record<string, unknown>): Promise<boolean>;
+  navigation: NavigateDeps['navigation'] & {
     /** The current state, followed by the layout to mark the active tab. */
     current?: { readonly value: { name: string } };
   };
@@ -40,15 +40,7 @@ export class PizzeriaCtrl {
   private readonly deps: PizzeriaDeps;
 
   constructor(deps: PizzeriaDeps, params: StateParams) {
-    this.deps = markRaw({
-      PizzeriaService: deps.PizzeriaService,
-      ListaPedidoService: deps.ListaPedidoService,
-      navigation: deps.navigation,
-      backAction: deps.backAction,
-      history: deps.history,
-      ReturnToState: deps.ReturnToState,
-      log: deps.log,
-    });
+    this.deps = markRaw(deps);
     this.idPizzeria = String(params.idPizzeria ?? '');
     this.currentPizzeria = deps.PizzeriaService.getCurrentPizzeria();
     if (this.esDeEstaPizzeria(this.currentPizzeria)) this.mostrar(this.currentPizzeria);
@@ -64,7 +56,7 @@ export class PizzeriaCtrl {
   goTo(estado: string, tipoProductos?: CategoriaMenu): void {
     const params: Record<string, unknown> = { nombrePizzeria: this.pizzeriaNombre };
     if (tipoProductos !== undefined) params.tipoProductos = tipoProductos;
-    this.go(estado, params);
+    navigateOrLog(this.deps, estado, params);
   }
 
   /** The tab whose screen shows under the tab row ("Menu" while the tiles show). */
@@ -83,11 +75,11 @@ export class PizzeriaCtrl {
 
   /** From the notice of a pizzeria that does not exist. */
   irAlInicio(): void {
-    this.go(Estados.MAIN_INICIO, {});
+    navigateOrLog(this.deps, Estados.MAIN_INICIO, {});
   }
 
   goToCart(): void {
-    this.go(Estados.CARRITO_COMPRAS, { finalizar: false });
+    navigateOrLog(this.deps, Estados.CARRITO_COMPRAS, { finalizar: false });
   }
 
   private esDeEstaPizzeria(pizzeria: PizzeriaRecord): boolean {
@@ -120,13 +112,5 @@ export class PizzeriaCtrl {
         this.estado = 'no-encontrada';
       },
     );
-  }
-
-  private go(name: string, params: Record<string, unknown>): void {
-    try {
-      this.deps.navigation.go(name, params).catch((error: unknown) => this.deps.log.debug(error));
-    } catch (error) {
-      this.deps.log.debug(error);
-    }
   }
 }

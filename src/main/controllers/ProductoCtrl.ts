@@ -5,11 +5,11 @@ import type { ProductoRecord, SizeEntry } from '../records';
 import type { OrderRequest } from '../services/ListaPedidoService';
 import { calcularTotal, CANTIDAD_MAX, CANTIDAD_MIN, cantidadDeTexto } from '../services/price';
 import { installBackOverride, type BackOverrideDeps } from './backOverride';
+import { navigateOrLog, type NavigateDeps } from './navigate';
 
-export interface ProductoDeps extends BackOverrideDeps {
+export interface ProductoDeps extends BackOverrideDeps, NavigateDeps {
   ProductoService: { getProductoActual(): ProductoRecord | undefined };
   ListaPedidoService: { agregarProducto(pedido: OrderRequest): void };
-  navigation: { go(name: string, params?: Record<string, unknown>): Promise<boolean> };
 }
 
 /**
@@ -33,15 +33,7 @@ export class ProductoCtrl {
   private readonly deps: ProductoDeps;
 
   constructor(deps: ProductoDeps, params: StateParams) {
-    this.deps = markRaw({
-      ProductoService: deps.ProductoService,
-      ListaPedidoService: deps.ListaPedidoService,
-      navigation: deps.navigation,
-      backAction: deps.backAction,
-      history: deps.history,
-      ReturnToState: deps.ReturnToState,
-      log: deps.log,
-    });
+    this.deps = markRaw(deps);
     this.idPizzeria = String(params.idPizzeria ?? '');
     const actual = deps.ProductoService.getProductoActual();
     // Opened at its address, or after another product was picked: nothing to show for this key.
@@ -132,22 +124,12 @@ export class ProductoCtrl {
 
   finalizarPedido(): void {
     if (!this.agregar()) return;
-    try {
-      this.deps.navigation
-        .go(Estados.CARRITO_COMPRAS, { finalizar: true })
-        .catch((e: unknown) => this.deps.log.debug(e));
-    } catch (error) {
-      this.deps.log.debug(error);
-    }
+    navigateOrLog(this.deps, Estados.CARRITO_COMPRAS, { finalizar: true });
   }
 
   /** From the notice shown when there is no product to configure. */
   irAlMenu(): void {
-    try {
-      this.deps.navigation.go(Estados.PIZZERIA).catch((e: unknown) => this.deps.log.debug(e));
-    } catch (error) {
-      this.deps.log.debug(error);
-    }
+    navigateOrLog(this.deps, Estados.PIZZERIA);
   }
 
   /** Adds the snapshot once; a second press of a sheet button adds nothing more. */

@@ -23,17 +23,7 @@ export class ProductosCtrl {
   private readonly deps: ProductosDeps;
 
   constructor(deps: ProductosDeps, params: StateParams) {
-    this.deps = markRaw({
-      PizzeriaService: deps.PizzeriaService,
-      ProductoService: deps.ProductoService,
-      SlugFactory: deps.SlugFactory,
-      navigation: deps.navigation,
-      overlays: deps.overlays,
-      backAction: deps.backAction,
-      history: deps.history,
-      ReturnToState: deps.ReturnToState,
-      log: deps.log,
-    });
+    this.deps = markRaw(deps);
     this.idPizzeria = String(params.idPizzeria ?? '');
     this.tipoProductos = String(params.tipoProductos ?? '') as CategoriaMenu;
   }

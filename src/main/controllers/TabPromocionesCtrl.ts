@@ -20,14 +20,7 @@ export class TabPromocionesCtrl {
   private readonly deps: TabPromocionesDeps;
 
   constructor(deps: TabPromocionesDeps, params: StateParams) {
-    this.deps = markRaw({
-      PizzeriaService: deps.PizzeriaService,
-      ProductoService: deps.ProductoService,
-      SlugFactory: deps.SlugFactory,
-      navigation: deps.navigation,
-      overlays: deps.overlays,
-      log: deps.log,
-    });
+    this.deps = markRaw(deps);
     this.idPizzeria = String(params.idPizzeria ?? '');
   }
 

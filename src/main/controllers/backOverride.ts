@@ -1,3 +1,4 @@
+import type { DebugLog } from '../../platform/log';
 import type { BackAction } from '../../platform/screens/back-action';
 import type { NavigationHistory } from '../../platform/screens/history';
 import type { ReturnToState } from '../services/ReturnToState';
@@ -6,7 +7,7 @@ export interface BackOverrideDeps {
   backAction: Pick<BackAction, 'get' | 'set'>;
   history: Pick<NavigationHistory, 'describe'>;
   ReturnToState: ReturnToState;
-  log: { debug(...parts: unknown[]): void };
+  log: Pick<DebugLog, 'debug'>;
 }
 
 /**
