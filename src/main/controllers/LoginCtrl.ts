@@ -5,7 +5,7 @@ import { emailFieldValue } from '../../platform/screens/email-field';
 import type { Navigation } from '../../platform/screens/navigation';
 import { Estados } from '../constants/Estados';
 import { Mensajes } from '../constants/Mensajes';
-import type { AuthFailure, AuthHandle } from '../services/Auth';
+import { ACCOUNT_CLASH, type AuthFailure, type AuthHandle } from '../services/Auth';
 import type { LoginService } from '../services/LoginService';
 import type { Validador } from '../services/Validador';
 
@@ -18,7 +18,6 @@ export interface LoginCtrlDeps {
   log: DebugLog;
 }
 
-export const ACCOUNT_CLASH = 'auth/account-exists-with-different-credential';
 export const FALLO_TITULO = 'No pudo ingresar';
 export const FALLO_TEXTO = 'Usuario o contraseña erroneos';
 export const AVISO_CORREO = 'Revisa que tu correo esté bien escrito';

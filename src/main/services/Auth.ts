@@ -40,7 +40,8 @@ export interface AuthDeps {
   backend: { auth(): Promise<FirebaseAuth>; authSdk(): Promise<AuthSdk> };
 }
 
-const CLASH = 'auth/account-exists-with-different-credential';
+/** The code of a sign-in whose e-mail address already has an account with another provider. */
+export const ACCOUNT_CLASH = 'auth/account-exists-with-different-credential';
 
 function provider(sdk: AuthSdk, key: string): AuthProvider | null {
   switch (key) {
@@ -63,7 +64,7 @@ export function toAuthFailure(error: unknown, sdk?: AuthSdk): AuthFailure {
     message: typeof e.message === 'string' ? e.message : String(error),
   };
   if (typeof e.customData?.email === 'string') failure.email = e.customData.email;
-  if (failure.code === CLASH && sdk) {
+  if (failure.code === ACCOUNT_CLASH && sdk) {
     const fromError = error as never;
     failure.credential =
       sdk.FacebookAuthProvider.credentialFromError(fromError) ??

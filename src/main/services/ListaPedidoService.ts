@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue';
 import type { BackendAccess, LiveValue } from '../../platform/backend/live';
+import type { DebugLog } from '../../platform/log';
 import { Estados } from '../constants/Estados';
 import {
   Paths,
@@ -13,6 +14,7 @@ import {
   type SizeEntry,
 } from '../records';
 import type { PizzeriaService } from './PizzeriaService';
+import type { TransitionRule } from './TransitionRules';
 
 /** What the product detail hands to the cart. */
 export interface OrderRequest {
@@ -33,13 +35,6 @@ export interface Carrito {
   orden?: LineItem[];
 }
 
-/** The debug log (free-form progress lines). */
-export interface DebugLine {
-  debug(...parts: unknown[]): void;
-}
-
-export type TransitionRule = (from: string, to: string) => void;
-
 export interface ListaPedidoServiceDeps {
   backend: BackendAccess;
   pizzeriaService: Pick<PizzeriaService, 'getNombrePizzeria'>;
@@ -47,7 +42,7 @@ export interface ListaPedidoServiceDeps {
   uid: () => string;
   /** The push token of this installation; empty text when none is held. */
   deviceToken: () => string;
-  log: DebugLine;
+  log: Pick<DebugLog, 'debug'>;
   /** Where the cart rule is registered, to run after every completed navigation. */
   registerTransitionRule?: (rule: TransitionRule) => void;
   now?: () => number;

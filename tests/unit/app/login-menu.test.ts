@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { reactive, shallowRef } from 'vue';
 import { Estados } from '../../../src/main/constants/Estados';
-import { ACCOUNT_CLASH, LoginCtrl, type LoginCtrlDeps } from '../../../src/main/controllers/LoginCtrl';
+import { LoginCtrl, type LoginCtrlDeps } from '../../../src/main/controllers/LoginCtrl';
 import { FIRST_RUN_KEY, MenuCtrl, type MenuCtrlDeps } from '../../../src/main/controllers/MenuCtrl';
-import type { AuthFailure } from '../../../src/main/services/Auth';
+import { ACCOUNT_CLASH, type AuthFailure } from '../../../src/main/services/Auth';
 import { Validador } from '../../../src/main/services/Validador';
 import { createDebugLog } from '../../../src/platform/log';
 import { RecordingOverlays } from '../../../src/platform/overlays/recording';

@@ -7,8 +7,8 @@ import {
   ListaPedidoService,
   registroDePedido,
   type OrderRequest,
-  type TransitionRule,
 } from '../../../../src/main/services/ListaPedidoService';
+import type { TransitionRule } from '../../../../src/main/services/TransitionRules';
 import { parseJsonInstant } from '../../../../src/main/records';
 
 function nameObject(value: string | null): LiveValue<string> {
