@@ -22,7 +22,3 @@ export const Estados = {
   ACERCA_DE_TAVELNO: 'main.acerca-tavelno',
   MAIN_INFORMACION: 'main.acerca-tavelno.info',
 } as const;
-
-export type EstadosTable = typeof Estados;
-export type EstadoKey = keyof EstadosTable;
-export type EstadoName = EstadosTable[EstadoKey];

@@ -4,5 +4,3 @@ export const Mensajes = {
   ERROR_DE_AUTENTICACION: 'El usuario ingresado no es  válido o la contraseña ',
   OPERACION_EXITOSA: 'Operación exitosa',
 } as const;
-
-export type MensajesTable = typeof Mensajes;

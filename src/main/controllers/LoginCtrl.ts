@@ -18,9 +18,9 @@ export interface LoginCtrlDeps {
   log: DebugLog;
 }
 
-export const FALLO_TITULO = 'No pudo ingresar';
-export const FALLO_TEXTO = 'Usuario o contraseña erroneos';
-export const AVISO_CORREO = 'Revisa que tu correo esté bien escrito';
+const FALLO_TITULO = 'No pudo ingresar';
+const FALLO_TEXTO = 'Usuario o contraseña erroneos';
+const AVISO_CORREO = 'Revisa que tu correo esté bien escrito';
 
 /** The login screen: e-mail and password sign-in, and the ways to registration and recovery. */
 export class LoginCtrl {

@@ -20,7 +20,7 @@ export interface PizzeriaDeps extends BackOverrideDeps, NavigateDeps {
 export type EstadoPizzeria = 'lista' | 'cargando' | 'no-encontrada';
 
 /** The menu tiles, in their order: code and heading. */
-export const TILES: ReadonlyArray<{ categoria: CategoriaMenu; titulo: string }> = [
+const TILES: ReadonlyArray<{ categoria: CategoriaMenu; titulo: string }> = [
   { categoria: 'PAQUETE', titulo: 'Paquetes' },
   { categoria: 'ESPECIALIDAD', titulo: 'Especialidades' },
   { categoria: 'OTROS', titulo: 'Otros' },

@@ -57,7 +57,7 @@ function provider(sdk: AuthSdk, key: string): AuthProvider | null {
 }
 
 /** The SDK's error as a value with a code and a message, keeping what an account clash carries. */
-export function toAuthFailure(error: unknown, sdk?: AuthSdk): AuthFailure {
+function toAuthFailure(error: unknown, sdk?: AuthSdk): AuthFailure {
   const e = (error ?? {}) as { code?: unknown; message?: unknown; customData?: { email?: unknown } };
   const failure: AuthFailure = {
     code: typeof e.code === 'string' ? e.code : 'auth/unknown',

@@ -16,7 +16,7 @@ export interface UserServiceDeps {
 /** A profile as the profile screen edits it: `birthday` is a date there, a number once stored. */
 export type UsuarioInput = Omit<UserProfile, 'birthday'> & { birthday: Date };
 
-export const POSITION_OPTIONS = { timeout: 10000, enableHighAccuracy: false } as const;
+const POSITION_OPTIONS = { timeout: 10000, enableHighAccuracy: false } as const;
 
 /** Accounts, the customer's profile and order copies, the position, and the push token and handle. */
 export class UserService {

@@ -89,7 +89,7 @@ function hasCoordinates(record: PizzeriaRecord): boolean {
   return !!c && typeof c.latitud === 'number' && typeof c.longitud === 'number';
 }
 
-export function esDisponible(record: PizzeriaRecord, position: Position, now: Date): boolean {
+function esDisponible(record: PizzeriaRecord, position: Position, now: Date): boolean {
   if (!hasCoordinates(record)) return false;
   const distancia = getDistance(record.cuenta.coordenadas, position);
   return estaEnRangoCobertura(distancia, record.cuenta.cobertura) && estaAbierta(record.horarios, now);

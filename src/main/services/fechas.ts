@@ -1,9 +1,9 @@
 /** Every date pattern the app shows, in the phone's local time. */
 import { format } from 'date-fns';
 
-export const PATRON_DIA = 'dd-MM-yyyy';
-export const PATRON_FECHA_HORA = 'dd/MM/yyyy @ hh:mm a';
-export const PATRON_HORA = 'hh:mma';
+const PATRON_DIA = 'dd-MM-yyyy';
+const PATRON_FECHA_HORA = 'dd/MM/yyyy @ hh:mm a';
+const PATRON_HORA = 'hh:mma';
 
 function formatear(instant: number | Date | string, patron: string): string {
   const date = instant instanceof Date ? instant : new Date(instant);

@@ -176,7 +176,7 @@ function slotScreen(screens: readonly Screen[], slot: string): Screen | undefine
   return screens.find((screen) => screen.slot === slot);
 }
 
-export function parentOf(stateName: string): string {
+function parentOf(stateName: string): string {
   const dot = stateName.lastIndexOf('.');
   return dot < 0 ? '' : stateName.slice(0, dot);
 }

@@ -9,7 +9,7 @@ import {
 import type { Component } from 'vue';
 import type { ControllerClass, Resolvers, StateEntry } from './types';
 
-export const FALLBACK_ADDRESS = '/login';
+const FALLBACK_ADDRESS = '/login';
 
 /** What a state's screen needs once it is entered: its layout and controller class. */
 export interface LoadedScreen {

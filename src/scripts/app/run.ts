@@ -40,7 +40,7 @@ export function run(services: Services): void {
 }
 
 /** On a device: the push handle, the token, the topics and the notification handler. */
-export function platformReady(services: Services): void {
+function platformReady(services: Services): void {
   const { log, UserService } = services;
   if (!services.device.isDevice()) {
     log.debug('Es vista web');

@@ -80,7 +80,7 @@ export function makeController(services: Services, Controller: ControllerClass, 
   return new (Controller as unknown as new (deps: Services, params: StateParams) => object)(services, params);
 }
 
-export function appFactories(): Omit<Factories<Services>, keyof Platform> {
+function appFactories(): Omit<Factories<Services>, keyof Platform> {
   return {
     backend: (d) => d.backendClient.access,
     router: (d) =>
