@@ -5,7 +5,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { ParentMessage, WorkerMessage } from './load-worker';
-import { REPO_ROOT, startServerProcess, type ServerProcess } from './processes';
+import { REPO_ROOT, startBackendProcess, startServerProcess } from './processes';
 import { makeOrder, pushIdGenerator } from './order';
 import { WireClient } from './wire';
 
@@ -327,26 +327,6 @@ async function countStoredOrders(url: string, adminToken: string): Promise<numbe
   return total;
 }
 
-function startBackendProcess(
-  dataDir: string,
-  adminToken: string,
-  nodeArgs: string[] = [],
-): Promise<ServerProcess> {
-  return startServerProcess(
-    'server/main.ts',
-    {
-      TAVELNO_HOST: '127.0.0.1',
-      TAVELNO_PORT: '0',
-      TAVELNO_DATA_DIR: dataDir,
-      TAVELNO_ADMIN_TOKEN: adminToken,
-      TAVELNO_SEED_DEMO: 'false',
-      TAVELNO_APP_DIR: join(dataDir, 'no-app'),
-    },
-    30_000,
-    nodeArgs,
-  );
-}
-
 const fmt = (n: number, digits = 1) =>
   Number.isFinite(n)
     ? n.toLocaleString('en-US', { minimumFractionDigits: digits, maximumFractionDigits: digits })
@@ -401,7 +381,7 @@ async function main(): Promise<void> {
       return dir;
     };
     try {
-      const backend = await startBackendProcess(freshDir(), adminToken, nodeArgs);
+      const backend = await startBackendProcess(freshDir(), { adminToken, nodeArgs });
       try {
         await createPizzerias(backend.url, adminToken);
         let writers: Array<{ credential: string; uid: string }>;
@@ -439,7 +419,7 @@ async function main(): Promise<void> {
       }
 
       // A fresh process and data directory, so that memory reflects the connections, not the orders above.
-      const fanoutBackend = await startBackendProcess(freshDir(), adminToken, nodeArgs);
+      const fanoutBackend = await startBackendProcess(freshDir(), { adminToken, nodeArgs });
       try {
         await createPizzerias(fanoutBackend.url, adminToken);
         idleRss = fanoutBackend.memory().current;

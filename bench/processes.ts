@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // Servers under measurement or test run as child processes: their memory can be read from /proc,
@@ -92,6 +93,27 @@ export function startServerProcess(
       );
     });
   });
+}
+
+/** The backend (`server/main.ts`) on 127.0.0.1 with the given data directory and no demo data. */
+export function startBackendProcess(
+  dataDir: string,
+  options: { adminToken?: string; port?: number; nodeArgs?: string[] } = {},
+): Promise<ServerProcess> {
+  return startServerProcess(
+    'server/main.ts',
+    {
+      TAVELNO_HOST: '127.0.0.1',
+      TAVELNO_PORT: String(options.port ?? 0),
+      TAVELNO_DATA_DIR: dataDir,
+      // Without one, the backend makes its own in the data directory.
+      TAVELNO_ADMIN_TOKEN: options.adminToken,
+      TAVELNO_SEED_DEMO: 'false',
+      TAVELNO_APP_DIR: join(dataDir, 'no-app'),
+    },
+    30_000,
+    options.nodeArgs,
+  );
 }
 
 /** VmHWM and VmRSS of a process, in bytes; zero when it is gone. */

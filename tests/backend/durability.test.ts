@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeOrder, pushIdGenerator } from '../../bench/order';
-import { startServerProcess, type ServerProcess } from '../../bench/processes';
+import { startBackendProcess } from '../../bench/processes';
 import { WireClient } from '../../bench/wire';
 
 // The backend runs as a real child process here, so that it can be killed outright (SIGKILL) in
@@ -16,17 +16,6 @@ const IN_FLIGHT = 4;
 const KILL_AFTER_ACKS = 400;
 const KILL_AFTER_MS = 800;
 const WRITE_LIMIT_MS = 10_000;
-
-function startBackendProcess(dataDir: string, adminToken: string): Promise<ServerProcess> {
-  return startServerProcess('server/main.ts', {
-    TAVELNO_HOST: '127.0.0.1',
-    TAVELNO_PORT: '0',
-    TAVELNO_DATA_DIR: dataDir,
-    TAVELNO_ADMIN_TOKEN: adminToken,
-    TAVELNO_SEED_DEMO: 'false',
-    TAVELNO_APP_DIR: join(dataDir, 'no-app'),
-  });
-}
 
 /** What one client wrote and what the server acknowledged, by kind of write. */
 interface Ledger {
@@ -78,7 +67,7 @@ describe('durability', () => {
       cleanup.push(() => rmSync(dataDir, { recursive: true, force: true }));
       const adminToken = randomBytes(24).toString('base64url');
 
-      const first = await startBackendProcess(dataDir, adminToken);
+      const first = await startBackendProcess(dataDir, { adminToken });
       cleanup.push(() => first.kill());
       const clients = await Promise.all(
         Array.from({ length: CLIENTS }, async () => {
@@ -200,7 +189,7 @@ describe('durability', () => {
       await killed;
       expect(first.child.signalCode).toBe('SIGKILL');
 
-      const second = await startBackendProcess(dataDir, adminToken);
+      const second = await startBackendProcess(dataDir, { adminToken });
       cleanup.push(() => second.kill());
       const reader = await WireClient.connect(second.url);
       cleanup.push(() => reader.terminate());

@@ -24,13 +24,16 @@ export interface TestBackend {
   dataDir: string;
   /** The pizzeria side's credential of this backend (bypasses the rules). */
   adminToken: string;
-  /** Stops the backend and starts it again on the same data directory (on a new port). */
+  /** Stops the backend and starts it again on the same data directory (on a new port unless one was given). */
   restart(): Promise<void>;
   /** Stops the backend and removes its data directory. */
   close(): Promise<void>;
 }
 
-/** The whole local backend in this process, on a free port of 127.0.0.1, with a fresh data directory and no demo data. */
+/**
+ * The whole local backend in this process on 127.0.0.1 (a free port unless one is given), with a
+ * fresh data directory (removed on close) or the given one, and no demo data.
+ */
 export async function startTestBackend(options: BackendOptions = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'tavelno-test-')));
   const adminToken = options.adminToken ?? randomBytes(18).toString('base64url');
@@ -40,7 +43,7 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
       appDir: join(dataDir, 'no-app'),
       ...options,
       host: '127.0.0.1',
-      port: 0,
+      port: options.port ?? 0,
       dataDir,
       adminToken,
     });
@@ -58,10 +61,21 @@ export async function startTestBackend(options: BackendOptions = {}): Promise<Te
     },
     async close() {
       await running.close();
-      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) await removeDir(dataDir);
     },
   };
   return handle;
+}
+
+/** Removes a data directory made by a test. */
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** A clock the test moves by hand, starting now. */
+export function fakeClock() {
+  const clock = { t: Date.now(), now: () => clock.t, advance: (ms: number) => void (clock.t += ms) };
+  return clock;
 }
 
 let appCount = 0;

@@ -9,9 +9,9 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { afterAll, describe, expect, it } from 'vitest';
-import { authClient, authErrorCode } from '../../support/authClient';
-import { removeDir } from '../../support/authBackend';
-import { startBackendProcess, type BackendProcess } from '../../support/backendProcess';
+import { startBackendProcess, type ServerProcess } from '../../../bench/processes';
+import { authClient, authErrorCode } from '../../support/auth';
+import { removeDir } from '../../support/backend';
 import { readOutbox, resetLinkIn } from '../../support/outbox';
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -23,7 +23,7 @@ describe('a crash of the backend (kill -9)', () => {
   it('loses no account, session or reset code that was answered before it', { timeout: 60_000 }, async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'tavelno-auth-crash-'));
     cleanups.push(() => removeDir(dataDir));
-    let backend: BackendProcess = await startBackendProcess(dataDir);
+    let backend: ServerProcess = await startBackendProcess(dataDir);
     cleanups.push(() => backend.kill());
     const fresh = () => {
       const c = authClient(backend.url);
@@ -53,7 +53,7 @@ describe('a crash of the backend (kill -9)', () => {
     expect(rotated.status).toBe(200);
 
     await backend.kill();
-    backend = await startBackendProcess(dataDir, backend.port);
+    backend = await startBackendProcess(dataDir, { port: Number(new URL(backend.url).port) });
     // Let the SDK's HTTP client notice that its kept-alive connections are gone, as a browser does.
     await new Promise((r) => setTimeout(r, 200));
 

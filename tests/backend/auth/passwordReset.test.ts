@@ -8,37 +8,11 @@ import {
   signInWithEmailAndPassword,
   verifyPasswordResetCode,
 } from 'firebase/auth';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { authClient, authErrorCode } from '../../support/authClient';
-import {
-  fakeClock,
-  postAuth,
-  removeDir,
-  startTestBackend,
-  type TestBackend,
-} from '../../support/authBackend';
+import { describe, expect, it } from 'vitest';
+import { authErrorCode, postAuth, sharedAuthBackend } from '../../support/auth';
 import { readOutbox, resetLinkIn, type ReadMail } from '../../support/outbox';
 
-let backend: TestBackend;
-const clock = fakeClock();
-const clients: { close(): Promise<void> }[] = [];
-
-beforeAll(async () => {
-  backend = await startTestBackend({ now: clock.now });
-});
-afterAll(async () => {
-  await backend.close();
-  await removeDir(backend.dataDir);
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-
-function client() {
-  const c = authClient(backend.url);
-  clients.push(c);
-  return c.auth;
-}
+const { backend, clock, client } = sharedAuthBackend();
 
 let n = 0;
 async function customer(password = 'secreto1') {

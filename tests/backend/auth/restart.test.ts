@@ -9,8 +9,8 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { afterAll, describe, expect, it } from 'vitest';
-import { authClient } from '../../support/authClient';
-import { removeDir, startTestBackend, type TestBackend } from '../../support/authBackend';
+import { authClient } from '../../support/auth';
+import { removeDir, startTestBackend, type TestBackend } from '../../support/backend';
 import { readOutbox, resetLinkIn } from '../../support/outbox';
 
 const cleanups: (() => Promise<void>)[] = [];

@@ -1,6 +1,7 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { postAuth, removeDir, startTestBackend, type TestBackend } from '../../support/authBackend';
+import { postAuth } from '../../support/auth';
+import { startTestBackend, type TestBackend } from '../../support/backend';
 import { readOutbox } from '../../support/outbox';
 
 interface Received {
@@ -63,7 +64,6 @@ let backend: TestBackend | undefined;
 let smtp: Server | undefined;
 afterEach(async () => {
   await backend?.close();
-  if (backend) await removeDir(backend.dataDir);
   await new Promise((resolve) => (smtp ? smtp.close(resolve) : resolve(undefined)));
   backend = smtp = undefined;
   vi.restoreAllMocks();

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { createUserWithEmailAndPassword, deleteUser, updatePassword } from 'firebase/auth';
 import { SignJWT, UnsecuredJWT, decodeJwt } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { authClient } from '../../support/authClient';
-import { fakeClock, postAuth, removeDir, type AuthAnswer } from '../../support/authBackend';
+import { authClient, postAuth, type AuthAnswer } from '../../support/auth';
+import { fakeClock, removeDir } from '../../support/backend';
 import { startAuthOnly } from '../../support/authOnlyServer';
 
 const SECRET = 'a-test-secret-for-signing-id-tokens-000';
