@@ -1,11 +1,11 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAuthService } from './auth/service';
 import { createCredentialChecker } from './credentials';
 import { createDatabaseService } from './database/service';
 import { loadRules } from './database/rules';
-import { sendJson, type RouteHandler } from './route';
+import { serveRoutes } from './route';
 import { loadDemoCatalogue } from './seed/demo';
 import { resolveSettings, type BackendOptions } from './settings';
 import { openSqlite } from './sqlite';
@@ -31,11 +31,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const database = createDatabaseService({ settings, sqlite, checkCredential, rules: loadRules(RULES_FILE) });
   if (settings.seedDemo) await database.seedIfEmpty(settings.defaultNamespace, loadDemoCatalogue());
 
-  const routes: RouteHandler[] = [auth.handle, database.handle, serveApp(settings.appDir)];
-
-  const server = createServer((req, res) => {
-    void route(routes, req, res);
-  });
+  const server = createServer(serveRoutes([auth.handle, database.handle, serveApp(settings.appDir)]));
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!database.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -69,18 +65,4 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       return closing;
     },
   };
-}
-
-async function route(routes: RouteHandler[], req: IncomingMessage, res: ServerResponse): Promise<void> {
-  try {
-    const url = new URL(req.url ?? '/', 'http://backend.invalid');
-    for (const handler of routes) {
-      if (await handler(req, res, url)) return;
-    }
-    sendJson(res, 404, { error: 'Not found' });
-  } catch (error) {
-    console.error('backend: request failed:', error instanceof Error ? error.message : error);
-    if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-    else res.destroy();
-  }
 }

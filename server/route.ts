@@ -1,9 +1,44 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+
+/** For answers that pages of any origin may read: in development the app comes from another origin. */
+export const CORS_HEADERS: Readonly<Record<string, string>> = { 'Access-Control-Allow-Origin': '*' };
 
 /** A part of the backend's HTTP surface: answers the request and returns true, or returns false to pass it on. */
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
+export type RouteHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => boolean | Promise<boolean>;
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+/** Offers each request to the handlers in turn; 404 when none takes it, 500 when one fails. */
+export function serveRoutes(routes: readonly RouteHandler[]): RequestListener {
+  return (req, res) => void route(routes, req, res);
+}
+
+async function route(
+  routes: readonly RouteHandler[],
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  try {
+    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    for (const handler of routes) {
+      if (await handler(req, res, url)) return;
+    }
+    sendJson(res, 404, { error: 'Not found' });
+  } catch (error) {
+    console.error('backend: request failed:', error instanceof Error ? error.message : error);
+    if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+    else res.destroy();
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'Content-Type': 'application/json; charset=utf-8',

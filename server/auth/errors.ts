@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { sendJson } from '../route';
+import { CORS_HEADERS, sendJson } from '../route';
 
 /** A refusal in the hosted sign-in service's own terms; `message` is `CODE` or `CODE : detail`. */
 export class AuthError extends Error {
@@ -11,10 +11,6 @@ export class AuthError extends Error {
     super(detail ? `${code} : ${detail}` : code);
   }
 }
-
-export const CORS_HEADERS: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-};
 
 /** The hosted error body: the SDK splits `message` on " : " and maps the code to its `auth/...` codes. */
 export function sendAuthError(res: ServerResponse, error: AuthError): void {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BodyTooLargeError, readBody, sendJson, type RouteHandler } from '../route';
-import { AuthError, CORS_HEADERS, sendAuthError } from './errors';
+import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson, type RouteHandler } from '../route';
+import { AuthError, sendAuthError } from './errors';
 import type { AuthOperations } from './operations';
 import { linkOrigin } from './origin';
 

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CredentialChecker } from '../credentials';
-import { BodyTooLargeError, readBody, type RouteHandler } from '../route';
+import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson, type RouteHandler } from '../route';
 import type { Database, Requester, WriteResult } from './database';
 import { DatabaseInputError, MAX_DEPTH, keyProblem, printable, type Path } from './path';
 import { MAX_WRITE_BYTES } from './protocol';
@@ -22,9 +22,6 @@ const QUERY_PARAMS = [
   'limitToFirst',
   'limitToLast',
 ] as const;
-const CORS = {
-  'Access-Control-Allow-Origin': '*',
-};
 
 export function isValidNamespace(name: string): boolean {
   return NAMESPACE.test(name);
@@ -73,7 +70,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
     let method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
       res.writeHead(204, {
-        ...CORS,
+        ...CORS_HEADERS,
         'Access-Control-Allow-Methods': 'GET, PUT, POST, PATCH, DELETE, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-HTTP-Method-Override',
         'Access-Control-Max-Age': '86400',
@@ -341,13 +338,13 @@ function send(res: ServerResponse, status: number, body: unknown, print: string 
 
 function sendText(res: ServerResponse, status: number, json: string, print: string | null): void {
   if (print === 'silent') {
-    res.writeHead(204, { ...CORS, 'Cache-Control': 'no-store' });
+    res.writeHead(204, { ...CORS_HEADERS, 'Cache-Control': 'no-store' });
     res.end();
     return;
   }
   const text = print === 'pretty' ? JSON.stringify(JSON.parse(json), null, 2) : json;
   res.writeHead(status, {
-    ...CORS,
+    ...CORS_HEADERS,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -361,13 +358,5 @@ function sendError(
   message: string,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify({ error: message });
-  res.writeHead(status, {
-    ...CORS,
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(text);
+  sendJson(res, status, { error: message }, { ...CORS_HEADERS, ...headers });
 }

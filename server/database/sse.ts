@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { CORS_HEADERS } from '../route';
 import type { Change, Database, Listen, ListenTarget, Namespace, Requester } from './database';
 import { isPrefix, pathKey, type Path } from './path';
 import { runQuery, type Query } from './query';
@@ -35,7 +36,7 @@ export class EventStream implements ListenTarget {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache',
       Connection: 'keep-alive',
-      'Access-Control-Allow-Origin': '*',
+      ...CORS_HEADERS,
     });
     res.on('close', () => this.end());
     ns.addListen(listen);
