@@ -1,4 +1,4 @@
-import { isTree, type Value } from './tree';
+import type { Value } from './tree';
 
 /** Names that sort below and above every key; they only ever appear in query bounds. */
 export const MIN_NAME = '[MIN_NAME]';
@@ -50,8 +50,4 @@ export function compareValues(a: Value | null, b: Value | null): number {
   if (ra === 3) return (a as number) - (b as number);
   if (ra === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
   return 0;
-}
-
-export function isLeaf(value: Value | null): boolean {
-  return value !== null && !isTree(value);
 }

@@ -30,10 +30,6 @@ export function keyProblem(key: string): string | null {
   return null;
 }
 
-export function isValidKey(key: string): boolean {
-  return keyProblem(key) === null;
-}
-
 /**
  * Parses a slash-separated path as the protocol sends it ("/a/b", "a/b/", "/" or "").
  * Empty segments are skipped, as the client library does.

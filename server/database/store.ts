@@ -17,6 +17,14 @@ export interface CompactionLimits {
   hardBytes: number;
 }
 
+/** The statements of every connection that writes the log (the store's own and the writing thread's). */
+export const LOG_SQL = {
+  insert: 'INSERT INTO db_log (ns, writes) VALUES (?, ?)',
+  upsertSnapshot:
+    'INSERT INTO db_snapshot (ns, value) VALUES (?, ?) ON CONFLICT (ns) DO UPDATE SET value = excluded.value',
+  clearLog: 'DELETE FROM db_log WHERE ns = ?',
+};
+
 /**
  * Persistence of the trees: every committed write is appended to a log; now and then a namespace's
  * whole tree is written as a snapshot and its log emptied, in one transaction. Loading a namespace
@@ -42,13 +50,11 @@ export class TreeStore {
       CREATE TABLE IF NOT EXISTS db_snapshot (ns TEXT PRIMARY KEY, value TEXT) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS db_log (seq INTEGER PRIMARY KEY, ns TEXT NOT NULL, writes TEXT NOT NULL);
     `);
-    this.insertLog = db.prepare('INSERT INTO db_log (ns, writes) VALUES (?, ?)');
+    this.insertLog = db.prepare(LOG_SQL.insert);
     this.selectLog = db.prepare('SELECT writes FROM db_log WHERE ns = ? ORDER BY seq');
     this.selectSnapshot = db.prepare('SELECT value FROM db_snapshot WHERE ns = ?');
-    this.upsertSnapshot = db.prepare(
-      'INSERT INTO db_snapshot (ns, value) VALUES (?, ?) ON CONFLICT (ns) DO UPDATE SET value = excluded.value',
-    );
-    this.deleteLog = db.prepare('DELETE FROM db_log WHERE ns = ?');
+    this.upsertSnapshot = db.prepare(LOG_SQL.upsertSnapshot);
+    this.deleteLog = db.prepare(LOG_SQL.clearLog);
     // One row per namespace and batch: `[[path, value], ...]` in the order the writes were applied.
     this.commitBatch = db.transaction((rows: ReadonlyArray<[string, string]>) => {
       for (const [ns, text] of rows) this.insertLog.run(ns, text);
@@ -73,13 +79,6 @@ export class TreeStore {
     }
     this.logBytes.set(ns, bytes);
     return root;
-  }
-
-  /** Commits the writes in one transaction; throws (and commits nothing) on failure. */
-  commit(writes: readonly LoggedWrite[]): void {
-    const rows = encodeBatch(writes);
-    this.commitRows(rows);
-    this.noteCommitted(rows);
   }
 
   /** Commits log rows made by `encodeBatch` in one transaction, on this store's own connection. */

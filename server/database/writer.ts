@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { Sqlite } from '../sqlite';
-import type { LogRows, TreeStore } from './store';
+import { LOG_SQL, type LogRows, type TreeStore } from './store';
 
 /**
  * Where committed batches go. Jobs complete in the order they were given; once a commit fails,
@@ -46,9 +46,9 @@ const db = new Database(workerData.file, { fileMustExist: true });
 db.pragma('busy_timeout = 10000');
 // Checkpoints belong to another thread, so that they never hold up a commit.
 db.pragma('wal_autocheckpoint = 0');
-const insert = db.prepare('INSERT INTO db_log (ns, writes) VALUES (?, ?)');
-const upsert = db.prepare('INSERT INTO db_snapshot (ns, value) VALUES (?, ?) ON CONFLICT (ns) DO UPDATE SET value = excluded.value');
-const clear = db.prepare('DELETE FROM db_log WHERE ns = ?');
+const insert = db.prepare(workerData.sql.insert);
+const upsert = db.prepare(workerData.sql.upsertSnapshot);
+const clear = db.prepare(workerData.sql.clearLog);
 const commit = db.transaction((rows) => { for (const [ns, text] of rows) insert.run(ns, text); });
 const compact = db.transaction((ns, json) => { upsert.run(ns, json); clear.run(ns); });
 let failed = false;
@@ -87,7 +87,11 @@ export function threadWriter(sqlite: Sqlite, fallback: LogWriter): LogWriter | n
   try {
     worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { file: sqlite.name, driver: createRequire(import.meta.url).resolve('better-sqlite3') },
+      workerData: {
+        file: sqlite.name,
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        sql: LOG_SQL,
+      },
     });
   } catch (error) {
     console.warn('database: commits stay on the event loop:', error instanceof Error ? error.message : error);
