@@ -24,6 +24,11 @@ function contentOf(root: ComponentPublicInstance | null): ScrollingContent | nul
   return el && 'querySelector' in el ? (el.querySelector('ion-content') as ScrollingContent | null) : null;
 }
 
+/** The element inside the content's shadow tree that actually scrolls. */
+function scrollerOf(content: ScrollingContent | null): Element | null | undefined {
+  return content?.shadowRoot?.querySelector('[part~="scroll"]');
+}
+
 /** Renders one screen: its layout, given the controller under its alias, also to nested layouts. */
 export const ScreenView = defineComponent({
   name: 'ScreenView',
@@ -36,8 +41,7 @@ export const ScreenView = defineComponent({
     // A retained screen comes back scrolled as it was left.
     const root = ref<ComponentPublicInstance | null>(null);
     onBeforeUnmount(() => {
-      const scroller = contentOf(root.value)?.shadowRoot?.querySelector('[part~="scroll"]');
-      screen.scrollTop = scroller?.scrollTop ?? 0;
+      screen.scrollTop = scrollerOf(contentOf(root.value))?.scrollTop ?? 0;
     });
     onMounted(() => {
       const top = screen.scrollTop;
@@ -46,7 +50,7 @@ export const ScreenView = defineComponent({
       let attempts = 0;
       const restore = () => {
         const content = contentOf(root.value);
-        const scroller = content?.shadowRoot?.querySelector('[part~="scroll"]');
+        const scroller = scrollerOf(content);
         if (!content?.scrollToPoint || (scroller && Math.abs(scroller.scrollTop - top) < 1)) return;
         void content.scrollToPoint(0, top, 0).then(() => {
           if (++attempts < RESTORE_ATTEMPTS) setTimeout(restore, RESTORE_INTERVAL_MS);

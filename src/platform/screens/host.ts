@@ -22,6 +22,8 @@ export type ControllerFactory = (Controller: ControllerClass, params: StateParam
 export class ScreenHost {
   /** The screens of the current state's path, root first. */
   readonly active: ShallowRef<readonly Screen[]> = shallowRef([]);
+  /** Screens shown or held by a history entry after the last transition. */
+  private held = new Set<Screen>();
 
   constructor(
     private readonly appRouter: AppRouter,
@@ -123,16 +125,14 @@ export class ScreenHost {
     toName: string,
     toParams: StateParams,
   ): void {
-    const pageScreens = next.filter((screen) => RETAINING_SLOTS.has(screen.slot));
     if (backEntry) {
       this.history.returnTo(backEntry);
       if (custom.freshHistory) this.history.startFresh(backEntry);
       return;
     }
-    const changed = ['root', 'pageContent'].some(
-      (slot) => slotScreen(before, slot) !== slotScreen(next, slot),
-    );
+    const changed = [...RETAINING_SLOTS].some((slot) => slotScreen(before, slot) !== slotScreen(next, slot));
     if (!changed && !custom.freshHistory) return;
+    const pageScreens = next.filter((screen) => RETAINING_SLOTS.has(screen.slot));
     const entry = this.history.makeEntry(toName, toParams, pageScreens);
     if (custom.freshHistory || frameEntered) this.history.startFresh(entry);
     else this.history.push(entry);
@@ -145,8 +145,6 @@ export class ScreenHost {
     for (const screen of [...this.held, ...candidates]) if (!live.has(screen)) this.release(screen);
     this.held = live;
   }
-
-  private held = new Set<Screen>();
 
   private release(screen: Screen): void {
     if (screen.released) return;
@@ -172,7 +170,7 @@ export class ScreenHost {
   }
 }
 
-function slotScreen(screens: readonly Screen[], slot: string): Screen | undefined {
+function slotScreen(screens: readonly Screen[], slot: SlotName): Screen | undefined {
   return screens.find((screen) => screen.slot === slot);
 }
 
