@@ -1,4 +1,4 @@
-import { signOut } from 'firebase/auth';
+import { signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import {
   endBefore,
   equalTo,
@@ -114,6 +114,14 @@ describe('database through the SDK', () => {
     await backend?.close();
   });
 
+  /** A second session of the same customer, on a client of its own. */
+  async function anaElsewhere(): Promise<SdkClient> {
+    const other = sdkClient(backend);
+    clients.push(other);
+    await signInWithEmailAndPassword(other.auth, ana.auth.currentUser!.email!, 'secreto1');
+    return other;
+  }
+
   it('reads a node once, and a node with small whole-number keys as a positional list', async () => {
     expect((await get(ref(ana.db, 'termino'))).val()).toBe(catalogue.termino);
     expect((await get(ref(ana.db, 'pizzerias/1/cuenta'))).val()).toEqual(catalogue.pizzerias['1'].cuenta);
@@ -134,10 +142,7 @@ describe('database through the SDK', () => {
     await set(profile, { nombre: 'Ana', calle: 'Juárez' });
     await update(profile, { telefono: '3312345678' });
     // A second session of the same customer changes the profile too.
-    const other = sdkClient(backend);
-    clients.push(other);
-    const { signInWithEmailAndPassword } = await import('firebase/auth');
-    await signInWithEmailAndPassword(other.auth, ana.auth.currentUser!.email!, 'secreto1');
+    const other = await anaElsewhere();
     await set(ref(other.db, `mobileUsers/${anaUid}/calle`), 'Hidalgo');
     await waitFor(() => (live.last().val()?.calle === 'Hidalgo' ? true : undefined));
     expect(live.last().val()).toEqual({ nombre: 'Ana', calle: 'Hidalgo', telefono: '3312345678' });
@@ -288,10 +293,7 @@ describe('database through the SDK', () => {
   });
 
   it('runs transactions from two clients without losing an increment', async () => {
-    const other = sdkClient(backend);
-    clients.push(other);
-    const { signInWithEmailAndPassword } = await import('firebase/auth');
-    await signInWithEmailAndPassword(other.auth, ana.auth.currentUser!.email!, 'secreto1');
+    const other = await anaElsewhere();
     const path = `mobileUsers/${anaUid}/transaccion`;
     await Promise.all(
       [ana, other].flatMap((client) =>
@@ -322,10 +324,7 @@ describe('database through the SDK', () => {
       anidado: { x: { y: 1 } },
     };
     await rest(backend, 'PUT', `/${path}.json`, { body: value });
-    const other = sdkClient(backend);
-    clients.push(other);
-    const { signInWithEmailAndPassword } = await import('firebase/auth');
-    await signInWithEmailAndPassword(other.auth, ana.auth.currentUser!.email!, 'secreto1');
+    const other = await anaElsewhere();
     // The first attempt runs on the empty local cache; the server's value must then hash the same on both sides.
     const result = await runTransaction(ref(other.db, path), (current: Record<string, unknown> | null) =>
       current === null ? { vacio: true } : { ...current, contador: 1 },
@@ -336,10 +335,7 @@ describe('database through the SDK', () => {
   });
 
   it('runs onDisconnect writes when the socket closes, and not cancelled ones', async () => {
-    const other = sdkClient(backend);
-    clients.push(other);
-    const { signInWithEmailAndPassword } = await import('firebase/auth');
-    await signInWithEmailAndPassword(other.auth, ana.auth.currentUser!.email!, 'secreto1');
+    const other = await anaElsewhere();
     const base = `mobileUsers/${anaUid}/presencia`;
     await set(ref(other.db, `${base}/estado`), 'en línea');
     await onDisconnect(ref(other.db, `${base}/estado`)).set('desconectado');
