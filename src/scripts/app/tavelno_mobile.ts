@@ -26,7 +26,6 @@ import { APP_SERVICES } from './keys';
 import { createMain } from './main';
 import { STATE_TABLE } from './states';
 
-// The outer module: it brings in `main` and adds nothing of its own.
 initialize({ mode: 'md' });
 
 const simulated = isSimulatedDevice();
