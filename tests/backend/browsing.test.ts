@@ -1,19 +1,7 @@
 // The catalogue and cart services and the live helpers, driven through the official SDK against the
 // local backend: one-time reads, live objects and lists, the promotions query and the order writers.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { computed } from 'vue';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  inMemoryPersistence,
-  initializeAuth,
-} from 'firebase/auth';
-import { connectDatabaseEmulator, getDatabase } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBackend, type RunningBackend } from '../../server/index';
 import { createBackendAccess, type BackendAccess } from '../../src/platform/backend/live';
 import { PizzeriaService } from '../../src/main/services/PizzeriaService';
 import { ListaPedidoService, type OrderRequest } from '../../src/main/services/ListaPedidoService';
@@ -25,30 +13,30 @@ import {
   type ProductoRecord,
   type UserProfile,
 } from '../../src/main/records';
+import {
+  rest as restRequest,
+  sdkClient,
+  startTestBackend,
+  waitFor,
+  type SdkClient,
+  type TestBackend,
+} from '../support/backend';
 
-const ADMIN = 'admin-credential-for-browsing-tests';
-let backend: RunningBackend;
-let dataDir: string;
-let app: FirebaseApp;
+let backend: TestBackend;
+let client: SdkClient | undefined;
 let access: BackendAccess;
 let uid: string;
 
+/** A REST request with the pizzeria side's credential; its answer's body, or a throw when refused. */
 async function rest(method: 'PUT' | 'GET' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${backend.url}/${path}.json?auth=${ADMIN}`, {
-    method,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
+  const answer = await restRequest(backend, method, `/${path}.json`, { body });
+  if (answer.status !== 200) throw new Error(`${method} ${path}: ${answer.status} ${answer.text}`);
+  return answer.body;
 }
 
-/** Polls `check` until it holds, for changes that arrive through a live listener. */
-async function eventually(check: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
+/** Waits until `check` holds, for changes that arrive through a live listener. */
+async function eventually(check: () => boolean, what: string): Promise<void> {
+  await waitFor(() => check() || undefined, 5_000, what);
 }
 
 const cuenta = (nombre: string, extra: object = {}) => ({
@@ -66,8 +54,7 @@ const allDay = [
 ];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tavelno-browsing-'));
-  backend = await startBackend({ host: '127.0.0.1', port: 0, dataDir, seedDemo: false, adminToken: ADMIN });
+  backend = await startTestBackend();
   await rest('PUT', '', {
     pizzerias: {
       1: { cuenta: cuenta('Vesubio'), horarios: allDay, metodosPago: ['Efectivo', 'Tarjeta'] },
@@ -78,27 +65,14 @@ beforeAll(async () => {
       1: { BEBIDA: { agua: { nombre: 'Agua', precios: [{ descripcion: 'Vaso', precio: 20 }] } } },
     },
   });
-  app = initializeApp(
-    {
-      apiKey: 'fake-api-key',
-      projectId: 'demo-tavelno',
-      appId: '1:1:web:1',
-      databaseURL: 'https://demo-tavelno-default-rtdb.firebaseio.com',
-    },
-    'browsing-services',
-  );
-  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-  connectAuthEmulator(auth, backend.url, { disableWarnings: true });
-  const db = getDatabase(app);
-  connectDatabaseEmulator(db, '127.0.0.1', backend.port);
-  uid = (await createUserWithEmailAndPassword(auth, 'cliente@correo.mx', 'secreto123')).user.uid;
-  access = createBackendAccess(db);
+  client = sdkClient(backend);
+  uid = (await client.signUp('cliente@correo.mx', 'secreto123')).uid;
+  access = createBackendAccess(client.db);
 });
 
 afterAll(async () => {
-  if (app) await deleteApp(app);
+  await client?.close();
   await backend?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('catalogue reads', () => {
