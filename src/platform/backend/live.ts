@@ -102,7 +102,7 @@ export interface BackendAccess {
 }
 
 /** A value as the database may store it: `$` fields, undefined values and functions dropped. */
-export function toStorable(value: unknown): unknown {
+function toStorable(value: unknown): unknown {
   if (value === undefined || typeof value === 'function') return undefined;
   if (value === null || typeof value !== 'object') {
     return typeof value === 'number' && !Number.isFinite(value) ? null : value;

@@ -76,7 +76,7 @@ export interface Services extends Platform {
 }
 
 /** Controllers are made with the services and the state's parameter values, then made reactive. */
-export function makeController(services: Services, Controller: ControllerClass, params: StateParams): object {
+function makeController(services: Services, Controller: ControllerClass, params: StateParams): object {
   return new (Controller as unknown as new (deps: Services, params: StateParams) => object)(services, params);
 }
 
