@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import type { CredentialChecker, Principal } from '../credentials';
+import type { CredentialChecker } from '../credentials';
 import type { Change, Database, Listen, ListenTarget, Namespace, Requester } from './database';
 import {
   DatabaseInputError,
@@ -264,7 +264,7 @@ export class Connection implements ListenTarget {
         this.authenticate(r, body);
         return;
       case 'unauth':
-        this.setPrincipal(null);
+        this.principal = null;
         this.answer(r, 'ok', '""');
         this.revokeUnreadable();
         return;
@@ -398,7 +398,7 @@ export class Connection implements ListenTarget {
   private authenticate(r: number, body: Record<string, unknown>): void {
     const credential = body.cred;
     if (typeof credential !== 'string' || credential === '') {
-      this.setPrincipal(null);
+      this.principal = null;
       this.answer(r, 'invalid_token', '"Missing credential."');
       this.revokeUnreadable();
       return;
@@ -411,10 +411,10 @@ export class Connection implements ListenTarget {
         if (this.closed) return;
         const now = this.deps.db.now();
         if (!principal || (!principal.admin && principal.expiresAt <= now)) {
-          this.setPrincipal(null);
+          this.principal = null;
           this.answer(r, 'invalid_token', '"Invalid or expired token."');
         } else {
-          this.setPrincipal(principal);
+          this.principal = principal;
           const answer = principal.admin
             ? { auth: null, admin: true, expires: null }
             : { auth: principal.claims, expires: principal.claims.exp };
@@ -432,10 +432,6 @@ export class Connection implements ListenTarget {
     let i = 0;
     while (!this.blocked && !this.closed && i < this.waiting.length) this.process(this.waiting[i++]);
     this.waiting.splice(0, i);
-  }
-
-  private setPrincipal(principal: Principal | null): void {
-    this.principal = principal;
   }
 
   /** Signs the client out once its token has expired (the service calls this every second). */
