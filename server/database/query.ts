@@ -41,7 +41,8 @@ export function queryKey(query: Query): string {
   ]);
 }
 
-const BOUND_TYPES = new Set(['string', 'number', 'boolean']);
+/** The types a query bound may have, besides null. */
+export const BOUND_TYPES: ReadonlySet<string> = new Set(['string', 'number', 'boolean']);
 
 function boundValue(raw: unknown, what: string, index: QueryIndex): Value | null {
   if (raw === null || raw === undefined) {

@@ -1,12 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CredentialChecker } from '../credentials';
 import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson, type RouteHandler } from '../route';
-import type { Database, Requester, WriteResult } from './database';
+import type { Database, Namespace, Requester, WriteResult } from './database';
 import { DatabaseInputError, MAX_DEPTH, keyProblem, printable, type Path } from './path';
 import { MAX_WRITE_BYTES } from './protocol';
 import { createPushIdGenerator } from './pushId';
 import { MAX_NAME, MIN_NAME } from './ordering';
-import { parseIndex, queryFilters, type Query } from './query';
+import { BOUND_TYPES, parseIndex, queryFilters, type Query } from './query';
 import { EventStream } from './sse';
 import { isTree, toJson, toPlain, type Value } from './tree';
 
@@ -213,8 +213,6 @@ function limitParam(params: URLSearchParams, name: string): number | undefined {
   return n;
 }
 
-const BOUND_TYPES = new Set(['string', 'number', 'boolean']);
-
 /** The REST query parameters as a query; null when there are none. */
 export function parseRestQuery(params: URLSearchParams): Query | null {
   if (!QUERY_PARAMS.some((name) => params.has(name))) return null;
@@ -302,7 +300,7 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
 
 function write(
   db: Database,
-  ns: ReturnType<Database['namespace']>,
+  ns: Namespace,
   path: Path,
   merge: boolean,
   data: unknown,
