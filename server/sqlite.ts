@@ -9,8 +9,7 @@ export function openSqlite(dataDir: string): Sqlite {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'tavelno.db'));
   db.pragma('journal_mode = WAL');
-  // NORMAL in WAL mode keeps every committed transaction across a process crash (kill -9);
-  // only a power loss can drop the last commits.
+  // In WAL mode NORMAL keeps every commit through a process crash (kill -9); only a power loss drops some.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   return db;

@@ -517,8 +517,7 @@ export class Database {
 
   private compact(ns: Namespace): void {
     if (this.compacting.has(ns)) return;
-    // The snapshot holds every batch applied so far, so all of them go to the writer before it:
-    // it is committed after them (and refused if one of them fails).
+    // The snapshot holds every batch applied so far: they all go to the writer first, and it fails with them.
     this.flush();
     const json = snapshotJson(ns.root);
     this.compacting.add(ns);

@@ -6,9 +6,7 @@ export interface Tree {
   [key: string]: Value;
 }
 
-// An empty prototype without a prototype of its own: every key (even "__proto__" or "toString") is
-// a plain child, while the engine still gives the nodes compact fast properties (which nodes made
-// with Object.create(null) do not get).
+// Every key (even "__proto__") is a plain child, yet nodes keep the fast properties Object.create(null) loses.
 const TREE_PROTOTYPE = Object.freeze(Object.create(null) as object);
 
 export function newTree(): Tree {

@@ -37,8 +37,7 @@ export function inlineWriter(store: TreeStore): LogWriter {
   };
 }
 
-// The writing thread: its own connection to the same file. It commits batches in order, so that the
-// inserts do not run on the event loop.
+// The writing thread, with its own connection to the same file, so that inserts stay off the event loop.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -132,8 +131,7 @@ export function threadWriter(sqlite: Sqlite, fallback: LogWriter): LogWriter | n
       worker.postMessage({ ...job, id });
     });
   };
-  // Should the thread die, what it had not answered is refused (and undone); later work is
-  // committed on the event loop.
+  // Should the thread die, what it had not answered is refused (and undone); later work commits inline.
   return {
     commit: (rows) => (dead ? fallback.commit(rows) : send({ kind: 'commit', rows })),
     compact: (ns, json) => (dead ? fallback.compact(ns, json) : send({ kind: 'compact', ns, json })),
