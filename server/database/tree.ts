@@ -6,7 +6,7 @@ export interface Tree {
   [key: string]: Value;
 }
 
-// Every key (even "__proto__") is a plain child, yet nodes keep the fast properties Object.create(null) loses.
+// Any key (even "__proto__") is a plain child, and nodes keep fast properties Object.create(null) loses.
 const TREE_PROTOTYPE = Object.freeze(Object.create(null) as object);
 
 export function newTree(): Tree {
