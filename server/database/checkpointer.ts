@@ -1,6 +1,4 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import type { Sqlite } from '../sqlite';
+import { startSqliteThread, type Sqlite } from '../sqlite';
 
 const INTERVAL_MS = 100;
 
@@ -27,21 +25,13 @@ parentPort.on('message', () => {
  * own automatic checkpoints if the thread cannot run.
  */
 export function startCheckpointer(sqlite: Sqlite): { stop(): Promise<void> } {
-  if (sqlite.memory || sqlite.name === '') return { stop: async () => {} };
-  let worker: Worker;
-  try {
-    worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        file: sqlite.name,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        interval: INTERVAL_MS,
-      },
-    });
-  } catch (error) {
-    console.warn('database: checkpoints stay inline:', error instanceof Error ? error.message : error);
-    return { stop: async () => {} };
-  }
+  const worker = startSqliteThread(
+    sqlite,
+    WORKER_SOURCE,
+    { interval: INTERVAL_MS },
+    'checkpoints stay inline',
+  );
+  if (!worker) return { stop: async () => {} };
   sqlite.pragma('wal_autocheckpoint = 0');
   let stopped = false;
   const restoreInline = () => {

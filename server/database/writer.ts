@@ -1,6 +1,4 @@
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
-import type { Sqlite } from '../sqlite';
+import { startSqliteThread, type Sqlite } from '../sqlite';
 import { LOG_SQL, type LogRows, type TreeStore } from './store';
 
 /**
@@ -81,21 +79,8 @@ interface Pending {
  * inline). The shared connection waits for the thread's locks instead of failing at once.
  */
 export function threadWriter(sqlite: Sqlite, fallback: LogWriter): LogWriter | null {
-  if (sqlite.memory || sqlite.name === '') return null;
-  let worker: Worker;
-  try {
-    worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        file: sqlite.name,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        sql: LOG_SQL,
-      },
-    });
-  } catch (error) {
-    console.warn('database: commits stay on the event loop:', error instanceof Error ? error.message : error);
-    return null;
-  }
+  const worker = startSqliteThread(sqlite, WORKER_SOURCE, { sql: LOG_SQL }, 'commits stay on the event loop');
+  if (!worker) return null;
   sqlite.pragma('busy_timeout = 10000');
   const pending = new Map<number, Pending>();
   let nextId = 1;
