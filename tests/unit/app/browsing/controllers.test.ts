@@ -8,6 +8,8 @@ import { PizzeriaCtrl } from '../../../../src/main/controllers/PizzeriaCtrl';
 import { ProductoCtrl } from '../../../../src/main/controllers/ProductoCtrl';
 import { ProductosCtrl } from '../../../../src/main/controllers/ProductosCtrl';
 import { TabPromocionesCtrl } from '../../../../src/main/controllers/TabPromocionesCtrl';
+import { navigateOrLog } from '../../../../src/main/controllers/navigate';
+import { NavigationError } from '../../../../src/platform/screens/navigation';
 import { SlugFactory } from '../../../../src/main/services/SlugFactory';
 import { ProductoService } from '../../../../src/main/services/ProductoService';
 import type { OrderRequest } from '../../../../src/main/services/ListaPedidoService';
@@ -483,5 +485,22 @@ describe('product detail', () => {
     ctrl.openModal();
     ctrl.agregarMas();
     expect(added).toHaveLength(0);
+  });
+});
+
+describe('navigating from a tap', () => {
+  it.each([
+    [
+      'thrown at once',
+      () => {
+        throw new NavigationError("Could not resolve 'main.nowhere'");
+      },
+    ],
+    ['rejected later', () => Promise.reject(new Error('refused'))],
+  ])('a request that cannot start (%s) is logged and the tap does not fail', async (_how, go) => {
+    const c = common();
+    expect(() => navigateOrLog({ navigation: { go }, log: c.log }, 'main.nowhere')).not.toThrow();
+    await flush();
+    expect(c.lines).toHaveLength(1);
   });
 });
