@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { CredentialChecker } from '../credentials';
-import type { Change, Database, Listen, ListenTarget, Namespace, Requester } from './database';
+import type { Database, Requester } from './database';
+import type { Change, Listen, ListenTarget, Namespace } from './namespace';
 import {
   DatabaseInputError,
   isInfoPath,

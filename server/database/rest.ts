@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CredentialChecker } from '../credentials';
 import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson, type RouteHandler } from '../route';
-import type { Database, Namespace, Requester, WriteResult } from './database';
+import type { Database, Requester, WriteResult } from './database';
+import type { Namespace } from './namespace';
 import { DatabaseInputError, MAX_DEPTH, keyProblem, printable, type Path } from './path';
 import { MAX_WRITE_BYTES } from './protocol';
 import { createPushIdGenerator } from './pushId';

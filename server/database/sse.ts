@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { CORS_HEADERS } from '../route';
-import type { Change, Database, Listen, ListenTarget, Namespace, Requester } from './database';
+import type { Database, Requester } from './database';
+import type { Change, Listen, ListenTarget, Namespace } from './namespace';
 import { isPrefix, pathKey, type Path } from './path';
 import { runQuery, type Query } from './query';
 import { getAt, toJson } from './tree';

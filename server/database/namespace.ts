@@ -1,0 +1,130 @@
+import { pathKey, type Path } from './path';
+import { queryKey, runQuery, type Query } from './query';
+import { getAt, toJson, type Value } from './tree';
+
+/** A subscriber to changes below a path: a WebSocket listen or an event stream. */
+export interface Listen {
+  readonly path: Path;
+  readonly key: string;
+  /** A filtering query (range or limit), or null for the whole node. */
+  readonly query: Query | null;
+  readonly target: ListenTarget;
+}
+
+export interface ListenTarget {
+  /** What to send for this change once it is committed; null sends nothing. Called when the write is applied. */
+  change(listen: Listen, change: Change): (() => void) | null;
+}
+
+/**
+ * One applied write as listeners see it. Serialisations are made once per write and shared by all
+ * listeners that receive the same payload.
+ */
+export class Change {
+  private readonly cache = new Map<string, unknown>();
+
+  constructor(
+    private readonly ns: Namespace,
+    /** Where the write happened. */
+    readonly path: Path,
+    /** For a set: the stored value. For a merge: the relative paths and their values. */
+    readonly entries: ReadonlyArray<{ relative: string; value: Value | null }>,
+    readonly merge: boolean,
+  ) {}
+
+  /** JSON of the set's value, or of the merge's `{relative path: value}` object, as clients read it. */
+  dataJson(): string {
+    return this.shared('data', () =>
+      this.merge
+        ? '{' + this.entries.map((e) => JSON.stringify(e.relative) + ':' + toJson(e.value)).join(',') + '}'
+        : toJson(this.entries[0].value),
+    );
+  }
+
+  /** JSON of the value now stored at `path`. */
+  jsonAt(path: Path): string {
+    return this.shared('at' + pathKey(path), () => toJson(getAt(this.ns.root, path)));
+  }
+
+  /** JSON of a query's result at the listen's path. */
+  queryJson(listen: Listen): string {
+    return this.shared(`q${pathKey(listen.path)}\u0000${listen.query ? queryKey(listen.query) : ''}`, () =>
+      toJson(runQuery(getAt(this.ns.root, listen.path), listen.query)),
+    );
+  }
+
+  /** A value shared by every listener of this change, made on first use. */
+  shared<T>(key: string, make: () => T): T {
+    let value = this.cache.get(key) as T | undefined;
+    if (value === undefined) {
+      value = make();
+      this.cache.set(key, value);
+    }
+    return value;
+  }
+}
+
+export class ListenNode {
+  readonly children = new Map<string, ListenNode>();
+  readonly listens = new Set<Listen>();
+}
+
+/** One database: its tree in memory (the authority) and its listeners. */
+export class Namespace {
+  root: Value | null;
+  readonly listenTree = new ListenNode();
+
+  constructor(
+    readonly name: string,
+    root: Value | null,
+  ) {
+    this.root = root;
+  }
+
+  addListen(listen: Listen): void {
+    let node = this.listenTree;
+    for (const key of listen.path) {
+      let child = node.children.get(key);
+      if (!child) node.children.set(key, (child = new ListenNode()));
+      node = child;
+    }
+    node.listens.add(listen);
+  }
+
+  removeListen(listen: Listen): void {
+    const chain: ListenNode[] = [this.listenTree];
+    let node = this.listenTree;
+    for (const key of listen.path) {
+      const child = node.children.get(key);
+      if (!child) return;
+      node = child;
+      chain.push(node);
+    }
+    node.listens.delete(listen);
+    for (let i = chain.length - 1; i > 0; i--) {
+      const n = chain[i];
+      if (n.listens.size > 0 || n.children.size > 0) break;
+      chain[i - 1].children.delete(listen.path[i - 1]);
+    }
+  }
+
+  /** Listens at `path` or above it. */
+  listensAbove(path: Path, out: Set<Listen>): ListenNode | null {
+    let node: ListenNode | undefined = this.listenTree;
+    for (const l of node.listens) out.add(l);
+    for (const key of path) {
+      node = node.children.get(key);
+      if (!node) return null;
+      for (const l of node.listens) out.add(l);
+    }
+    return node;
+  }
+
+  /** Listens strictly below the node. */
+  static listensBelow(node: ListenNode, out: Set<Listen>): void {
+    for (const child of node.children.values()) {
+      for (const l of child.listens) out.add(l);
+      if (child.children.size > 0) Namespace.listensBelow(child, out);
+    }
+  }
+}
