@@ -91,3 +91,24 @@ export async function postAuth(
     body: (await response.json()) as AuthAnswer,
   };
 }
+
+/** Creates an account through the sign-in REST API; answers its ID token and uid. */
+export async function signUpRest(
+  backend: Pick<TestBackend, 'url'>,
+  email: string,
+  password = 'secreto1',
+): Promise<{ idToken: string; uid: string }> {
+  const answer = await postAuth(
+    backend.url,
+    '/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key',
+    {
+      email,
+      password,
+      returnSecureToken: true,
+    },
+  );
+  const { idToken, localId } = answer.body;
+  if (typeof idToken !== 'string' || typeof localId !== 'string')
+    throw new Error(`sign-up failed: ${answer.body.error?.message ?? answer.status}`);
+  return { idToken, uid: localId };
+}

@@ -171,23 +171,3 @@ export async function waitFor<T>(
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
-
-/** Creates an account through the sign-in REST API; answers its ID token and uid. */
-export async function signUpRest(
-  backend: Pick<TestBackend, 'url'>,
-  email: string,
-  password = 'secreto1',
-): Promise<{ idToken: string; uid: string }> {
-  const response = await fetch(
-    `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=fake-api-key`,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email, password, returnSecureToken: true }),
-    },
-  );
-  const body = (await response.json()) as { idToken?: string; localId?: string; error?: { message: string } };
-  if (!body.idToken || !body.localId)
-    throw new Error(`sign-up failed: ${body.error?.message ?? response.status}`);
-  return { idToken: body.idToken, uid: body.localId };
-}

@@ -1,6 +1,7 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rest, signUpRest, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
+import { signUpRest } from '../../support/auth';
+import { rest, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
 
 // The REST API and event streaming on the same tree the SDK uses.
 

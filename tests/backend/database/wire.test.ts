@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rest, signUpRest, startTestBackend, type TestBackend } from '../../support/backend';
+import { signUpRest } from '../../support/auth';
+import { rest, startTestBackend, type TestBackend } from '../../support/backend';
 import { RawClient } from '../../support/rawClient';
 
 // The WebSocket protocol frame by frame: hello, ping, the orderings the SDK relies on, the shape of
