@@ -26,7 +26,7 @@ export interface TestBackend {
   adminToken: string;
   /** Stops the backend and starts it again on the same data directory (on a new port unless one was given). */
   restart(): Promise<void>;
-  /** Stops the backend and removes its data directory. */
+  /** Stops the backend and removes its data directory, unless that was given. */
   close(): Promise<void>;
 }
 
