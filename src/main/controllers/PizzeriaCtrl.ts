@@ -19,6 +19,14 @@ export interface PizzeriaDeps extends BackOverrideDeps, NavigateDeps {
 /** 'lista': the pizzeria is shown; 'cargando': read from the database; 'no-encontrada': no such key. */
 export type EstadoPizzeria = 'lista' | 'cargando' | 'no-encontrada';
 
+/** The tabs under the picture, in their order: heading and the state each shows ("Menu": the tiles). */
+const TABS: ReadonlyArray<{ titulo: string; estado: string }> = [
+  { titulo: 'Menu', estado: Estados.PIZZERIA },
+  { titulo: 'Promociones', estado: Estados.PROMOCIONES },
+  { titulo: 'Acerca de', estado: Estados.ACERCA_DE },
+  { titulo: 'Sugerencias', estado: Estados.SUGERENCIAS },
+];
+
 /** The menu tiles, in their order: code and heading. */
 const TILES: ReadonlyArray<{ categoria: CategoriaMenu; titulo: string }> = [
   { categoria: 'PAQUETE', titulo: 'Paquetes' },
@@ -35,6 +43,7 @@ export class PizzeriaCtrl {
   pizzeriaImage = '';
   idPizzeria: string;
   estado: EstadoPizzeria = 'lista';
+  readonly tabs = TABS;
   readonly tiles = TILES;
   readonly Estados = Estados;
   private readonly deps: PizzeriaDeps;
@@ -61,11 +70,8 @@ export class PizzeriaCtrl {
 
   /** The tab whose screen shows under the tab row ("Menu" while the tiles show). */
   get tabActiva(): string {
-    const name = this.deps.navigation.current?.value.name ?? Estados.PIZZERIA;
-    return (
-      [Estados.PROMOCIONES, Estados.ACERCA_DE, Estados.SUGERENCIAS].find((tab) => tab === name) ??
-      Estados.PIZZERIA
-    );
+    const name = this.deps.navigation.current?.value.name;
+    return TABS.find((tab) => tab.estado === name)?.estado ?? Estados.PIZZERIA;
   }
 
   /** Lines in the cart, for the badge on the cart button. */

@@ -219,14 +219,19 @@ describe('home screen', () => {
 describe('pizzeria screen', () => {
   const current = { ...pizzeria('Pizzeria La Nonna', 20.67), $id: '3', isDisponible: true } as PizzeriaRecord;
 
-  function screen(currentPizzeria: PizzeriaRecord, idPizzeria: string, loaded: PizzeriaRecord | null = null) {
+  function screen(
+    currentPizzeria: PizzeriaRecord,
+    idPizzeria: string,
+    loaded: PizzeriaRecord | null = null,
+    currentState = 'main.pizzeria',
+  ) {
     const c = common();
     const setCurrentPizzeria = vi.fn();
     const ctrl = reactive(
       new PizzeriaCtrl(
         {
           ...c,
-          navigation: { go: c.go },
+          navigation: { go: c.go, current: { value: { name: currentState } } },
           ListaPedidoService: { getPedidos: () => ({}) },
           PizzeriaService: {
             getCurrentPizzeria: () => currentPizzeria,
@@ -252,6 +257,18 @@ describe('pizzeria screen', () => {
       ['main.pizzeria.promociones', { nombrePizzeria: 'Pizzeria La Nonna' }],
       ['main.listadopedido', { finalizar: false }],
     ]);
+  });
+
+  it.each([
+    ['main.pizzeria', 'main.pizzeria'],
+    ['main.pizzeria.promociones', 'main.pizzeria.promociones'],
+    ['main.pizzeria.acercaDe', 'main.pizzeria.acercaDe'],
+    ['main.pizzeria.sugerencias', 'main.pizzeria.sugerencias'],
+    ['main.pizzeria.productos', 'main.pizzeria'],
+  ])('while %s shows, the marked tab is the one of %s', (currentState, tab) => {
+    const s = screen(current, '3', null, currentState);
+    expect(s.ctrl.tabs.map((t) => t.titulo)).toEqual(['Menu', 'Promociones', 'Acerca de', 'Sugerencias']);
+    expect(s.ctrl.tabActiva).toBe(tab);
   });
 
   it('its back action returns home once, then puts back the action it replaced', () => {
