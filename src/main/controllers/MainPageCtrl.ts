@@ -17,12 +17,14 @@ import {
   type Position,
 } from '../services/availability';
 import type { PizzeriaService } from '../services/PizzeriaService';
+import type { SlugFactory } from '../services/SlugFactory';
+import type { UserService } from '../services/UserService';
 import { navigateOrLog, type NavigateDeps } from './navigate';
 
 export interface MainPageDeps extends NavigateDeps {
   PizzeriaService: Pick<PizzeriaService, 'getPizzerias' | 'setCurrentPizzeria'>;
-  UserService: { getCoordenadas(): Promise<PositionFix> };
-  SlugFactory: { getSlug(nombre: string): string };
+  UserService: Pick<UserService, 'getCoordenadas'>;
+  SlugFactory: Pick<SlugFactory, 'getSlug'>;
   overlays: Overlays;
   device: Pick<DeviceSeam, 'isDevice'>;
   /** The system dialog that asks to switch location on (devices only). */

@@ -2,14 +2,15 @@ import { markRaw } from 'vue';
 import type { StateParams } from '../../platform/screens/types';
 import { Estados } from '../constants/Estados';
 import type { ProductoRecord, SizeEntry } from '../records';
-import type { OrderRequest } from '../services/ListaPedidoService';
+import type { ListaPedidoService, OrderRequest } from '../services/ListaPedidoService';
+import type { ProductoService } from '../services/ProductoService';
 import { calcularTotal, CANTIDAD_MAX, CANTIDAD_MIN, cantidadDeTexto } from '../services/price';
 import { installBackOverride, type BackOverrideDeps } from './backOverride';
 import { navigateOrLog, type NavigateDeps } from './navigate';
 
 export interface ProductoDeps extends BackOverrideDeps, NavigateDeps {
-  ProductoService: { getProductoActual(): ProductoRecord | undefined };
-  ListaPedidoService: { agregarProducto(pedido: OrderRequest): void };
+  ProductoService: Pick<ProductoService, 'getProductoActual'>;
+  ListaPedidoService: Pick<ListaPedidoService, 'agregarProducto'>;
 }
 
 /**

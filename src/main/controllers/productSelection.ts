@@ -1,10 +1,12 @@
 import { Estados } from '../constants/Estados';
 import type { ProductoRecord } from '../records';
+import type { ProductoService } from '../services/ProductoService';
+import type { SlugFactory } from '../services/SlugFactory';
 import { navigateOrLog, type NavigateDeps } from './navigate';
 
 export interface ProductSelectionDeps extends NavigateDeps {
-  ProductoService: { setProductoActual(producto: ProductoRecord): void };
-  SlugFactory: { getSlug(nombre: string): string };
+  ProductoService: Pick<ProductoService, 'setProductoActual'>;
+  SlugFactory: Pick<SlugFactory, 'getSlug'>;
 }
 
 /** A tapped product becomes the current one and opens its detail; the pizzeria's values carry over. */

@@ -19,7 +19,7 @@ import type { TransitionRule } from './TransitionRules';
 /** What the product detail hands to the cart. */
 export interface OrderRequest {
   idPizzeria: string;
-  producto: ProductoRecord & { $id?: string };
+  producto: ProductoRecord;
   detalles: {
     talla: SizeEntry;
     extras: string[];
