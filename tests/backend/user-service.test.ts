@@ -7,6 +7,7 @@ import { UserService } from '../../src/main/services/UserService';
 import { createBackendAccess } from '../../src/platform/backend/live';
 import { createFixedDevice } from '../../src/platform/device';
 import type { LocationSeam } from '../../src/platform/location';
+import { createDebugLog } from '../../src/platform/log';
 import { rest, sdkClient, startTestBackend, type SdkClient, type TestBackend } from '../support/backend';
 
 let backend: TestBackend;
@@ -32,6 +33,7 @@ function services(location: LocationSeam = noLocation) {
   clients.push(client);
   const auth = new Auth({
     backend: { auth: async () => client.auth, authSdk: () => import('firebase/auth') },
+    log: createDebugLog(),
   });
   const userService = new UserService({
     Auth: auth,
@@ -211,6 +213,7 @@ describe('UserService and the profile', () => {
     clients.push(client);
     const auth = new Auth({
       backend: { auth: async () => client.auth, authSdk: () => import('firebase/auth') },
+      log: createDebugLog(),
     });
     expect(
       new LoginService({ Auth: auth, device: createFixedDevice(true) }).loginSocial('github'),

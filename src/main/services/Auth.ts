@@ -1,5 +1,6 @@
 import type { Auth as FirebaseAuth, AuthCredential, AuthProvider, User } from 'firebase/auth';
 import type { AuthSdk } from '../../platform/backend/client';
+import type { DebugLog } from '../../platform/log';
 
 /** The signed-in user as the app sees it. */
 export interface AuthUser {
@@ -38,6 +39,7 @@ export interface AuthHandle {
 
 export interface AuthDeps {
   backend: { auth(): Promise<FirebaseAuth>; authSdk(): Promise<AuthSdk> };
+  log: Pick<DebugLog, 'debug'>;
 }
 
 /** The code of a sign-in whose e-mail address already has an account with another provider. */
@@ -133,7 +135,9 @@ export class Auth implements AuthHandle {
   }
 
   signOut(): void {
-    void this.call((auth, sdk) => sdk.signOut(auth));
+    this.call((auth, sdk) => sdk.signOut(auth)).catch((error: unknown) =>
+      this.deps.log.debug('No se pudo cerrar la sesión:', error),
+    );
   }
 
   currentUser(): AuthUser | null {
@@ -150,9 +154,9 @@ export class Auth implements AuthHandle {
   }
 
   onAuthStateChanged(observer: (user: AuthUser | null) => void): void {
-    void this.load().then(({ auth }) =>
-      auth.onAuthStateChanged((user) => observer(user ? asUser(user) : null)),
-    );
+    this.load()
+      .then(({ auth }) => auth.onAuthStateChanged((user) => observer(user ? asUser(user) : null)))
+      .catch((error: unknown) => this.deps.log.debug('No se pudo cargar el inicio de sesión:', error));
   }
 
   linkWithCredential(credential: unknown): Promise<unknown> {

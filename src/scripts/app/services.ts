@@ -110,7 +110,7 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
     FindInJson: () => new FindInJson(),
     SlugFactory: () => new SlugFactory(),
     Cloner: () => new Cloner(),
-    Auth: (d) => new Auth({ backend: d.backendClient }),
+    Auth: (d) => new Auth({ backend: d.backendClient, log: d.log }),
     LoginService: (d) => new LoginService(d),
     UserService: (d) => new UserService(d),
     ReturnToState: (d) => createReturnToState(d),
