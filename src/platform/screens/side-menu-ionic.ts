@@ -1,32 +1,57 @@
 import { componentOnReady } from '@ionic/core/components';
 import type { SideMenu } from './side-menu';
 
-const WAIT_FOR_MENU_MS = 3000;
+type Settle = (menu: HTMLIonMenuElement | null) => void;
 
-/** The frame's menu element, once it is in the page and ready; null when no frame is shown. */
-async function frameMenu(): Promise<HTMLIonMenuElement | null> {
-  const started = Date.now();
-  let menu = document.querySelector('ion-menu');
-  // The frame's controller may ask before its layout is in the page.
-  while (!menu && Date.now() - started < WAIT_FOR_MENU_MS) {
-    await new Promise((resolve) => requestAnimationFrame(resolve));
-    menu = document.querySelector('ion-menu');
-  }
-  if (!menu) return null;
+async function whenReady(menu: HTMLIonMenuElement): Promise<void> {
   await customElements.whenDefined('ion-menu');
   await new Promise<void>((resolve) => componentOnReady(menu, () => resolve()));
-  return menu;
 }
 
-/** The side menu of the frame, through its Ionic menu element. */
+/**
+ * The side menu of the frame, through the Ionic menu element its layout attaches. The frame's
+ * controller is started before its layout is on the page, so its first-run opening waits here.
+ */
 export function createIonicSideMenu(): SideMenu {
+  let attached: HTMLIonMenuElement | null = null;
+  let ready: HTMLIonMenuElement | null = null;
+  let waiting: Settle[] = [];
+
+  function settle(menu: HTMLIonMenuElement | null): void {
+    const waiters = waiting;
+    waiting = [];
+    for (const resolve of waiters) resolve(menu);
+  }
+
+  function frameMenu(): Promise<HTMLIonMenuElement | null> {
+    if (ready) return Promise.resolve(ready);
+    return new Promise((resolve) => waiting.push(resolve));
+  }
+
   return {
+    attach(element) {
+      const menu = element as HTMLIonMenuElement;
+      attached = menu;
+      ready = null;
+      void whenReady(menu).then(() => {
+        if (attached !== menu) return;
+        ready = menu;
+        settle(menu);
+      });
+      return () => {
+        if (attached !== menu) return;
+        attached = null;
+        ready = null;
+        // Requests made for a frame that has gone do nothing.
+        settle(null);
+      };
+    },
     async open() {
       await (await frameMenu())?.open();
     },
     async close() {
-      const menu = document.querySelector('ion-menu');
-      await menu?.close();
+      // A menu that is not ready yet is not open.
+      await ready?.close();
     },
     async toggle() {
       await (await frameMenu())?.toggle();

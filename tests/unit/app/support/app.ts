@@ -84,6 +84,9 @@ export class FakeSideMenu implements SideMenu {
     this.calls.push('toggle');
     this.isOpen = !this.isOpen;
   }
+  attach() {
+    return () => {};
+  }
 }
 
 /** A location service that answers with `fix`, or fails with `failure`. */
