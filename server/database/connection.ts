@@ -303,12 +303,22 @@ export class Connection implements ListenTarget {
     };
     this.listens.set(key, listen);
     ns.addListen(listen);
-    const dataJson = toJson(runQuery(getAt(ns.root, path), listen.query));
-    // The data must arrive before the listen's ok, or the client first reports an empty node.
-    db.afterCommit(() => {
-      this.sendText(dataPush('d', listen.pathText, dataJson, tag));
-      this.sendText(replyMessage(r, 'ok', '{}'));
-    });
+    const who = this.principal;
+    db.readCommitted(
+      () => (db.canRead(ns, path, who) ? toJson(runQuery(getAt(ns.root, path), listen.query)) : null),
+      (dataJson) => {
+        if (dataJson === null) {
+          // Only the undone writes allowed it.
+          if (this.listens.get(key) === listen) this.listens.delete(key);
+          ns.removeListen(listen);
+          this.sendText(replyMessage(r, 'permission_denied', '"Permission denied"'));
+          return;
+        }
+        // The data must arrive before the listen's ok, or the client first reports an empty node.
+        this.sendText(dataPush('d', listen.pathText, dataJson, tag));
+        this.sendText(replyMessage(r, 'ok', '{}'));
+      },
+    );
   }
 
   private unlisten(r: number, body: Record<string, unknown>): void {
@@ -329,9 +339,15 @@ export class Connection implements ListenTarget {
     }
     const path = parsePath(body.p);
     const query = parseQueryObject(body.q);
-    const result = this.deps.db.read(this.deps.ns, path, query, this.principal);
-    if (!result.ok) this.answer(r, 'permission_denied', '"Permission denied"');
-    else this.answer(r, 'ok', toJson(result.value));
+    const { db, ns } = this.deps;
+    const who = this.principal;
+    db.readCommitted(
+      () => {
+        const result = db.read(ns, path, query, who);
+        return result.ok ? replyMessage(r, 'ok', toJson(result.value)) : null;
+      },
+      (reply) => this.sendText(reply ?? replyMessage(r, 'permission_denied', '"Permission denied"')),
+    );
   }
 
   /** A change to the data of one of this client's listens; the payload is shared where it can be. */

@@ -38,6 +38,8 @@ interface PendingBatch {
   after: Array<() => void>;
   /** The actions of `after` that belong to writes: skipped if the batch cannot be committed. */
   writeActions: Set<() => void>;
+  /** For the reads in `after`: the same read made again, should the batch be undone. */
+  rereads: Map<() => void, () => void> | null;
   failures: Array<(result: WriteResult) => void>;
 }
 
@@ -63,7 +65,8 @@ export interface WriteRequest {
 /**
  * The database: namespaces, reads, writes with group commit and fan-out. Writes are applied to the
  * tree in memory at once (so that rules and later writes see them), logged at the end of the
- * event-loop turn in one transaction, and only then fanned out to listeners and acknowledged.
+ * event-loop turn in one transaction, and only then fanned out to listeners and acknowledged. Reads
+ * see them at once too (a client reads its own writes) but are answered only once they are committed.
  */
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
@@ -140,6 +143,22 @@ export class Database {
     const last = this.batch ?? this.inFlight[this.inFlight.length - 1];
     if (last) last.after.push(fn);
     else fn();
+  }
+
+  /**
+   * Reads now and hands the result to `send` once everything applied so far is committed. Should
+   * that fail, the read is made again on the restored tree, so that undone writes are never served.
+   */
+  readCommitted<T>(read: () => T, send: (result: T) => void): void {
+    const result = read();
+    const last = this.batch ?? this.inFlight[this.inFlight.length - 1];
+    if (!last) {
+      send(result);
+      return;
+    }
+    const action = () => send(result);
+    last.after.push(action);
+    (last.rereads ??= new Map()).set(action, () => send(read()));
   }
 
   /**
@@ -285,7 +304,7 @@ export class Database {
 
   private openBatch(): PendingBatch {
     if (!this.batch) {
-      this.batch = { writes: [], undo: [], after: [], writeActions: new Set(), failures: [] };
+      this.batch = { writes: [], undo: [], after: [], writeActions: new Set(), rereads: null, failures: [] };
       setImmediate(() => this.flush());
     }
     return this.batch;
@@ -354,8 +373,12 @@ export class Database {
         );
       }
     }
-    // Reads and listens answered in these batches still get their answers, then the corrections.
-    for (const batch of batches) runAll(batch.after.filter((action) => !batch.writeActions.has(action)));
+    // Reads and listens answered in these batches are answered from the restored tree, then the corrections.
+    for (const { after, writeActions, rereads } of batches) {
+      runAll(
+        after.filter((action) => !writeActions.has(action)).map((action) => rereads?.get(action) ?? action),
+      );
+    }
     runAll(sends);
     const failed: WriteResult = { status: 'write_failed', message: 'The write could not be stored.' };
     for (const batch of batches) for (const done of batch.failures) done(failed);

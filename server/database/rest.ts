@@ -113,12 +113,15 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
         stream.start();
         return;
       }
-      const result = db.read(ns, path, queryFilters(query) ? query : null, who);
-      if (!result.ok) throw new RestError(401, 'Permission denied');
-      let text: string;
-      if (shallow === 'true') text = JSON.stringify(shallowOf(result.value));
-      else text = toJson(result.value, query !== null);
-      await afterCommit(db);
+      const filter = queryFilters(query) ? query : null;
+      const text = await readCommitted(db, () => {
+        const result = db.read(ns, path, filter, who);
+        if (!result.ok) return null;
+        return shallow === 'true'
+          ? JSON.stringify(shallowOf(result.value))
+          : toJson(result.value, query !== null);
+      });
+      if (text === null) throw new RestError(401, 'Permission denied');
       sendText(res, 200, text, print);
       return;
     }
@@ -310,8 +313,8 @@ function write(
   return new Promise((resolve) => db.write(ns, { path, merge, data }, who, resolve));
 }
 
-function afterCommit(db: Database): Promise<void> {
-  return new Promise((resolve) => db.afterCommit(resolve));
+function readCommitted<T>(db: Database, read: () => T): Promise<T> {
+  return new Promise((resolve) => db.readCommitted(read, resolve));
 }
 
 const WRITE_STATUS: Record<string, number> = {

@@ -41,8 +41,16 @@ export class EventStream implements ListenTarget {
     });
     res.on('close', () => this.end());
     ns.addListen(listen);
-    const dataJson = toJson(runQuery(getAt(ns.root, listen.path), listen.query));
-    db.afterCommit(() => this.event('put', `{"path":"/","data":${dataJson}}`));
+    db.readCommitted(
+      () =>
+        db.canRead(ns, listen.path, this.who)
+          ? toJson(runQuery(getAt(ns.root, listen.path), listen.query))
+          : null,
+      (dataJson) => {
+        if (dataJson === null) this.finish('cancel', 'null');
+        else this.event('put', `{"path":"/","data":${dataJson}}`);
+      },
+    );
     this.keepAlive = setInterval(() => this.event('keep-alive', 'null'), KEEP_ALIVE_MS);
     this.keepAlive.unref();
   }
