@@ -8,7 +8,8 @@ import { Database } from '../../../server/database/database';
 import { compileRules } from '../../../server/database/rules';
 import { TreeStore } from '../../../server/database/store';
 import { openSqlite, type Sqlite } from '../../../server/sqlite';
-import { rest, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
+import { get, ref, set } from 'firebase/database';
+import { rest, sdkClient, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
 import { RawClient } from '../../support/rawClient';
 
 // Reads answer only committed data: a read that comes while writes wait for their commit is answered
@@ -166,6 +167,18 @@ describe('reads while a commit is pending', () => {
     });
     expect((await client.next(() => true)).d).toEqual({ r: 3, b: { s: 'ok', d: {} } });
     expect((await rest(backend, 'GET', '/propio.json')).body).toEqual({ x: 1 });
+  });
+
+  it('gives the SDK its own write in a get that follows the set at once', async () => {
+    const client = sdkClient(backend);
+    try {
+      const user = await client.signUp();
+      const saving = set(ref(client.db, `mobileUsers/${user.uid}/nombre`), 'Ana');
+      expect((await get(ref(client.db, `mobileUsers/${user.uid}`))).val()).toEqual({ nombre: 'Ana' });
+      await saving;
+    } finally {
+      await client.close();
+    }
   });
 });
 
