@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -9,7 +9,13 @@ export type Sqlite = Database.Database;
 /** Opens the backend's one SQLite file in the data directory, in WAL mode. */
 export function openSqlite(dataDir: string): Sqlite {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(join(dataDir, 'tavelno.db'));
+  const file = join(dataDir, 'tavelno.db');
+  // Accounts and session hashes live here: owner-only, and SQLite gives its WAL files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const existing of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(existing)) chmodSync(existing, 0o600);
+  }
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL keeps every commit through a process crash (kill -9); only a power loss drops some.
   db.pragma('synchronous = NORMAL');

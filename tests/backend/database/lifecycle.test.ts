@@ -1,6 +1,8 @@
+import { chmod, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../support/backend';
+import { rest, startTestBackend } from '../../support/backend';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -26,6 +28,23 @@ describe('database lifecycle', () => {
       expect(outcome).toBe('closed');
     } finally {
       stop = true;
+    }
+  });
+
+  it('keeps its database files readable by their owner only, also files made before', async () => {
+    const backend = await startTestBackend();
+    const files = ['tavelno.db', 'tavelno.db-wal', 'tavelno.db-shm'].map((name) =>
+      join(backend.dataDir, name),
+    );
+    try {
+      expect((await rest(backend, 'PUT', '/prueba.json', { body: { a: 1 } })).status).toBe(200);
+      for (const file of files) expect((await stat(file)).mode & 0o777).toBe(0o600);
+      for (const file of files) await chmod(file, 0o644);
+      await backend.restart();
+      expect((await rest(backend, 'GET', '/prueba.json')).body).toEqual({ a: 1 });
+      for (const file of files) expect((await stat(file)).mode & 0o777).toBe(0o600);
+    } finally {
+      await backend.close();
     }
   });
 });
