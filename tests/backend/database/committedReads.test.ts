@@ -1,6 +1,5 @@
 import BetterSqlite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -10,6 +9,7 @@ import { TreeStore } from '../../../server/database/store';
 import { openSqlite, type Sqlite } from '../../../server/sqlite';
 import { get, ref, set } from 'firebase/database';
 import { rest, sdkClient, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
+import { openStream } from '../../support/eventStream';
 import { RawClient } from '../../support/rawClient';
 
 // Reads answer only committed data: a read that comes while writes wait for their commit is answered
@@ -35,30 +35,6 @@ function holdCommits(dataDir: string, failing: boolean) {
       sqlite.close();
     },
   };
-}
-
-/** The events of an event stream, as they come. */
-function openStream(backend: TestBackend, path: string) {
-  const events: Array<{ event: string; data: unknown }> = [];
-  const url = new URL(`${backend.url}${path}`);
-  url.searchParams.set('auth', backend.adminToken);
-  const req = request(url, { headers: { Accept: 'text/event-stream' } }, (res) => {
-    res.setEncoding('utf8');
-    let buffer = '';
-    res.on('data', (chunk: string) => {
-      buffer += chunk;
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
-        events.push({ event, data: JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? 'null') });
-      }
-    });
-  });
-  req.on('error', () => undefined);
-  req.end();
-  return { events, close: () => req.destroy() };
 }
 
 const sendRequest = (client: RawClient, r: number, action: string, body: unknown) =>
@@ -115,7 +91,7 @@ describe('reads while a commit is pending', () => {
         rest(backend, 'GET', '/saldo.json', { query: { shallow: 'true' } }),
         rest(backend, 'GET', '/saldo.json', { query: { orderBy: '"n"', limitToLast: '1' } }),
       ]);
-      const stream = openStream(backend, '/saldo.json');
+      const stream = openStream(backend, '/saldo.json', { auth: backend.adminToken });
       // Time for the HTTP requests to reach the server; one that came later would read the restored tree.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(writer.frames.concat(reader.frames)).toEqual([]);
