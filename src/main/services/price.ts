@@ -41,3 +41,8 @@ export function cantidadDeTexto(texto: unknown, anterior: number): number {
   if (!Number.isFinite(n)) return anterior;
   return Math.min(CANTIDAD_MAX, Math.max(CANTIDAD_MIN, Math.floor(n)));
 }
+
+/** An amount as the screens write it after "$": a plain number, without the float's noise. */
+export function montoTexto(monto: number): string {
+  return Number.isFinite(monto) ? String(Math.round(monto * 100) / 100) : '0';
+}

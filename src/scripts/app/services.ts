@@ -1,3 +1,4 @@
+import { Direccion } from '../../main/constants/Direccion';
 import { Estados } from '../../main/constants/Estados';
 import { Mensajes } from '../../main/constants/Mensajes';
 import { Auth, type AuthHandle } from '../../main/services/Auth';
@@ -16,6 +17,7 @@ import { Validador } from '../../main/services/Validador';
 import type { BackendClient } from '../../platform/backend/client';
 import type { BackendAccess } from '../../platform/backend/live';
 import type { DeviceSeam } from '../../platform/device';
+import type { ReverseGeocoder } from '../../platform/geocoder';
 import type { LocationSeam } from '../../platform/location';
 import type { LocationSettingsDialog } from '../../platform/location/settings';
 import type { DebugLog } from '../../platform/log';
@@ -42,6 +44,7 @@ export interface Platform {
   locationSettings: LocationSettingsDialog | null;
   /** The push handle on a device; null in a desktop preview. */
   push: PushMessaging | null;
+  geocoder: ReverseGeocoder;
   overlays: Overlays;
   sideMenu: SideMenu;
   backendClient: BackendClient;
@@ -60,6 +63,7 @@ export interface Services extends Platform {
 
   Estados: typeof Estados;
   Mensajes: typeof Mensajes;
+  Direccion: typeof Direccion;
   Validador: Validador;
   FindInJson: FindInJson;
   SlugFactory: SlugFactory;
@@ -106,6 +110,7 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
 
     Estados: () => Estados,
     Mensajes: () => Mensajes,
+    Direccion: () => Direccion,
     Validador: () => new Validador(),
     FindInJson: () => new FindInJson(),
     SlugFactory: () => new SlugFactory(),

@@ -14,10 +14,12 @@ import { backendProjectSettings } from '../../platform/backend/settings';
 import { createFixedDevice } from '../../platform/device';
 import { createCapacitorDevice } from '../../platform/device/capacitor';
 import { isSimulatedDevice } from '../../platform/device/simulated';
+import { createGeocoder } from '../../platform/geocoder/settings';
 import { createCapacitorLocation } from '../../platform/location/capacitor';
 import { createSimulatedLocationSettings } from '../../platform/location/settings';
 import { createDebugLog } from '../../platform/log';
 import { createIonicOverlays } from '../../platform/overlays/ionic';
+import { createLazyPush } from '../../platform/push/lazy';
 import { SCREEN_SERVICES } from '../../platform/screens/keys';
 import { createIonicSideMenu } from '../../platform/screens/side-menu-ionic';
 import { createPreferencesStorage } from '../../platform/storage/preferences';
@@ -30,18 +32,35 @@ initialize({ mode: 'md' });
 
 const simulated = isSimulatedDevice();
 const overlays = createIonicOverlays();
+const device = simulated ? createFixedDevice(true) : createCapacitorDevice();
+const settings = backendProjectSettings();
+
+/** The push handle: the native plugin on a phone, the local backend's relay on the simulated device. */
+function pushAdapter() {
+  if (simulated && settings.localBackendOrigin) {
+    const origin = settings.localBackendOrigin;
+    return createLazyPush(() =>
+      import('../../platform/push/simulated').then((m) => m.createSimulatedPush({ origin })),
+    );
+  }
+  if (!simulated && device.isDevice()) {
+    return createLazyPush(() => import('../../platform/push/capacitor').then((m) => m.createCapacitorPush()));
+  }
+  return null;
+}
 
 const services = createMain({
   log: createDebugLog((line) => console.debug(line)),
   storage: createPreferencesStorage(),
-  device: simulated ? createFixedDevice(true) : createCapacitorDevice(),
+  device,
   location: createCapacitorLocation(),
   // No device plugin opens the system's location settings yet; the simulated device shows its own.
   locationSettings: simulated ? createSimulatedLocationSettings(overlays) : null,
-  push: null,
+  push: pushAdapter(),
+  geocoder: createGeocoder(settings),
   overlays,
   sideMenu: createIonicSideMenu(),
-  backendClient: createBackendClient(backendProjectSettings()),
+  backendClient: createBackendClient(settings),
   routerLocation: 'hash',
   states: STATE_TABLE,
 });

@@ -209,6 +209,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         }),
       locationSettings: null,
       push: options.push ?? null,
+      geocoder: { reverseGeocode: async () => ({ status: 'ZERO_RESULTS', results: [] }) },
       overlays,
       sideMenu,
       backendClient: unavailableBackend(),
