@@ -5,6 +5,7 @@ import { createAuthService } from './auth/service';
 import { createCredentialChecker } from './credentials';
 import { createDatabaseService } from './database/service';
 import { loadRules } from './database/rules';
+import { createPushService } from './push/service';
 import { serveRoutes } from './route';
 import { loadDemoCatalogue } from './seed/demo';
 import { resolveSettings, type BackendOptions } from './settings';
@@ -30,8 +31,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const checkCredential = createCredentialChecker(settings.adminToken, auth.verifyIdToken);
   const database = createDatabaseService({ settings, sqlite, checkCredential, rules: loadRules(RULES_FILE) });
   if (settings.seedDemo) await database.seedIfEmpty(settings.defaultNamespace, loadDemoCatalogue());
+  const push = createPushService({ settings, sqlite, checkCredential });
 
-  const server = createServer(serveRoutes([auth.handle, database.handle, serveApp(settings.appDir)]));
+  const server = createServer(
+    serveRoutes([auth.handle, push.handle, database.handle, serveApp(settings.appDir)]),
+  );
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!database.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -56,6 +60,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     port,
     close() {
       closing ??= (async () => {
+        push.close();
         await database.close();
         auth.close();
         server.closeAllConnections();
