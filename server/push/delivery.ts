@@ -51,6 +51,8 @@ export class DeviceStreams {
     this.total++;
     res.once('close', () => this.remove(deviceId, res));
     res.once('finish', () => this.remove(deviceId, res));
+    // A client that went away before the stream was set up has already had its 'close'.
+    if (!res.socket || res.socket.destroyed) this.remove(deviceId, res);
     this.write(res, `retry: ${RETRY_MS}\n\n`);
     for (const message of queued) this.write(res, event(message));
   }
