@@ -48,7 +48,10 @@ export function createPushService(deps: {
       devices.touch(streams.devices());
       for (const id of devices.expireIdle()) streams.endDevice(id);
     } catch (error) {
-      console.error('push: clearing expired messages failed:', error instanceof Error ? error.message : error);
+      console.error(
+        'push: clearing expired messages failed:',
+        error instanceof Error ? error.message : error,
+      );
     }
   };
   sweep();
