@@ -1,5 +1,3 @@
-import { parseArgs, type ParseArgsConfig } from 'node:util';
-
 /** Where a command writes and what it reads from its surroundings; tests pass their own. */
 export interface ToolIo {
   env: Record<string, string | undefined>;
@@ -17,7 +15,11 @@ export class UsageError extends Error {}
 /** A failure to report to the staff: exit code 1. The message never holds the credential. */
 export class ToolError extends Error {}
 
-type Options = NonNullable<ParseArgsConfig['options']>;
+interface OptionSpec {
+  type: 'string' | 'boolean';
+  short?: string;
+}
+type Options = Record<string, OptionSpec>;
 
 /** Flags every command that talks to the backend accepts. */
 export const CONNECTION_OPTIONS = {
@@ -43,19 +45,43 @@ export interface ParsedArgs<T extends Options> {
   positionals: string[];
 }
 
-/** Parses flags strictly; every problem becomes a usage error in Spanish. */
+/**
+ * Parses `--name value`, `--name=value` and boolean `--name`; every problem is a usage error.
+ * Anything else is a positional, also when it starts with a single "-": new-child keys do.
+ */
 export function parseCommandArgs<T extends Options>(argv: string[], options: T): ParsedArgs<T> {
-  try {
-    const parsed = parseArgs({ args: argv, options, strict: true, allowPositionals: true });
-    return parsed as unknown as ParsedArgs<T>;
-  } catch (error) {
-    const code = (error as { code?: string }).code;
-    const name = /'([^']*)'/.exec((error as Error).message)?.[1] ?? '';
-    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`Opción desconocida: ${name}`);
-    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
-      throw new UsageError(`La opción ${name.split(' ')[0]} necesita un valor`);
-    throw new UsageError('No se entendió la línea de órdenes');
+  const values: Record<string, string | boolean> = {};
+  const positionals: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--') {
+      positionals.push(...argv.slice(i + 1));
+      break;
+    }
+    const short = /^-([A-Za-z])$/.exec(arg)?.[1];
+    const long = arg.startsWith('--') ? arg.slice(2) : undefined;
+    if (short === undefined && long === undefined) {
+      positionals.push(arg);
+      continue;
+    }
+    const [name, inline] = long === undefined ? [short!, undefined] : splitInline(long);
+    const key = Object.keys(options).find((k) => (long === undefined ? options[k].short === name : k === name));
+    if (key === undefined) throw new UsageError(`Opción desconocida: ${arg.slice(0, 40)}`);
+    if (options[key].type === 'boolean') {
+      if (inline !== undefined) throw new UsageError(`La opción --${key} no lleva valor`);
+      values[key] = true;
+    } else if (inline !== undefined) values[key] = inline;
+    else {
+      if (i + 1 >= argv.length) throw new UsageError(`La opción --${key} necesita un valor`);
+      values[key] = argv[++i];
+    }
   }
+  return { values, positionals } as ParsedArgs<T>;
+}
+
+function splitInline(text: string): [string, string | undefined] {
+  const eq = text.indexOf('=');
+  return eq < 0 ? [text, undefined] : [text.slice(0, eq), text.slice(eq + 1)];
 }
 
 /** Exactly `names.length` positionals, or a usage error naming the missing one. */
