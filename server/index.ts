@@ -5,6 +5,7 @@ import { createAuthService } from './auth/service';
 import { createCredentialChecker } from './credentials';
 import { createDatabaseService } from './database/service';
 import { loadRules } from './database/rules';
+import { createGeocoderService } from './geocoder/service';
 import { createPushService } from './push/service';
 import { serveRoutes } from './route';
 import { loadDemoCatalogue } from './seed/demo';
@@ -32,9 +33,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const database = createDatabaseService({ settings, sqlite, checkCredential, rules: loadRules(RULES_FILE) });
   if (settings.seedDemo) await database.seedIfEmpty(settings.defaultNamespace, loadDemoCatalogue());
   const push = createPushService({ settings, sqlite, checkCredential });
+  const geocoder = createGeocoderService();
 
   const server = createServer(
-    serveRoutes([auth.handle, push.handle, database.handle, serveApp(settings.appDir)]),
+    serveRoutes([auth.handle, push.handle, database.handle, geocoder.handle, serveApp(settings.appDir)]),
   );
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!database.handleUpgrade(req, socket, head)) {
