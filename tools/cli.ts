@@ -65,7 +65,9 @@ export function parseCommandArgs<T extends Options>(argv: string[], options: T):
       continue;
     }
     const [name, inline] = long === undefined ? [short!, undefined] : splitInline(long);
-    const key = Object.keys(options).find((k) => (long === undefined ? options[k].short === name : k === name));
+    const key = Object.keys(options).find((k) =>
+      long === undefined ? options[k].short === name : k === name,
+    );
     if (key === undefined) throw new UsageError(`Opción desconocida: ${arg.slice(0, 40)}`);
     if (options[key].type === 'boolean') {
       if (inline !== undefined) throw new UsageError(`La opción --${key} no lleva valor`);

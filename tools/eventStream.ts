@@ -25,7 +25,9 @@ const IDLE_MS = 90_000;
 /** The events of one stream, in order, until it ends. */
 export async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenerator<StreamEvent> {
   const decoder = new TextDecoder();
-  let buffer = '';
+  // The start of an unfinished line, in pieces: a large first snapshot arrives in many chunks.
+  const pending: string[] = [];
+  let pendingLength = 0;
   let name = '';
   let data: string[] = [];
   const reader = body.getReader();
@@ -33,11 +35,13 @@ export async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenera
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
-      buffer += decoder.decode(value, { stream: true });
-      let end: number;
-      while ((end = buffer.search(/\r\n|\n|\r/)) >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + (buffer.startsWith('\r\n', end) ? 2 : 1));
+      const text = decoder.decode(value, { stream: true });
+      let from = 0;
+      for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', from)) {
+        const line = (pending.join('') + text.slice(from, end)).replace(/\r$/, '');
+        pending.length = 0;
+        pendingLength = 0;
+        from = end + 1;
         if (line === '') {
           if (name !== '' || data.length > 0)
             yield { event: name || 'message', data: parseData(data.join('\n')) };
@@ -46,7 +50,9 @@ export async function* readEvents(body: ReadableStream<Uint8Array>): AsyncGenera
         } else if (line.startsWith('event:')) name = line.slice(6).trim();
         else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
       }
-      if (buffer.length > MAX_EVENT_BYTES)
+      pending.push(text.slice(from));
+      pendingLength += text.length - from;
+      if (pendingLength > MAX_EVENT_BYTES)
         throw new StreamProtocolError('El servidor envió un evento demasiado grande');
     }
   } finally {

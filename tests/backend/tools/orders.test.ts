@@ -188,7 +188,10 @@ describe('pizzeria orders', () => {
 
 describe('pizzeria orders --watch', () => {
   it('prints an order written after it started, then its answer, and stops cleanly', async () => {
-    const first = await placeOrder('3', order('Primera', minutesAgo(10)));
+    // Large enough that the stream's first snapshot comes in many chunks.
+    const big = order('Primera', minutesAgo(10));
+    big.datosEntrega.entreCalles = 'Entre calles '.repeat(20_000);
+    const first = await placeOrder('3', big);
     const stop = new AbortController();
     const { out, done } = startTool(backend, ['orders', '3', '--watch'], { signal: stop.signal });
     await waitFor(

@@ -109,7 +109,15 @@ describe('pizzeria reply', () => {
 
   it('reports an order that does not exist', async () => {
     // Keys and messages may start with "-": they are not taken for options.
-    const run = await runTool(backend, ['reply', '1', '-Nnoexiste', '--tipo', 'Aviso', '--mensaje', '-10% hoy']);
+    const run = await runTool(backend, [
+      'reply',
+      '1',
+      '-Nnoexiste',
+      '--tipo',
+      'Aviso',
+      '--mensaje',
+      '-10% hoy',
+    ]);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain('No existe el pedido -Nnoexiste en la pizzería 1');
   });
