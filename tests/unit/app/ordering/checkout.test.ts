@@ -88,7 +88,7 @@ function request(idPizzeria: string, nombre: string, total: number): OrderReques
 }
 
 interface Options {
-  lineas?: number[];
+  lineas?: readonly number[];
   costoEnvio?: unknown;
   tipos?: string[] | 'fallan' | 'pendientes';
   position?: PositionFix | null;

@@ -3,11 +3,13 @@ import { formatDate, MisPedidosCtrl } from '../../../../src/main/controllers/Mis
 import { toJsonInstant } from '../../../../src/main/records';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const ZONE = process.env.TZ;
+// The app's tests are typed for the browser; the zone is set through Node's environment.
+const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+const ZONE = env.TZ;
 
 // Guadalajara: UTC-6 all year.
-beforeAll(() => void (process.env.TZ = 'America/Mexico_City'));
-afterAll(() => void (ZONE === undefined ? delete process.env.TZ : (process.env.TZ = ZONE)));
+beforeAll(() => void (env.TZ = 'America/Mexico_City'));
+afterAll(() => void (ZONE === undefined ? delete env.TZ : (env.TZ = ZONE)));
 
 const copia = (pizzeriaNombre: string, fecha: unknown, lineas = [{ cantidad: 1, nombre: 'Margarita' }]) => ({
   orden: lineas.map((l) => ({ idProducto: 'p', descripcion: '', size: 'Grande', costo: 100, ...l })),
