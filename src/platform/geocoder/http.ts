@@ -19,7 +19,8 @@ export function createHttpGeocoder(settings: HttpGeocoderSettings): ReverseGeoco
   return {
     async reverseGeocode({ lat, lng }) {
       const url = new URL('/maps/api/geocode/json', settings.baseUrl);
-      url.searchParams.set('latlng', `${lat},${lng}`);
+      // Fixed decimals: a tiny coordinate would otherwise be written as "1e-7".
+      url.searchParams.set('latlng', `${lat.toFixed(7)},${lng.toFixed(7)}`);
       url.searchParams.set('language', settings.language ?? 'es');
       if (settings.key) url.searchParams.set('key', settings.key);
       try {
