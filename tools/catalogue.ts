@@ -1,10 +1,11 @@
 /**
  * Checks a catalogue file as a whole and turns it into one multi-location update of the root:
  * each pizzeria and each pizzeria's products replaced whole, the legal documents set, nothing else touched.
+ * What the app cannot read stops the import; what it reads, but not as the author likely meant, is a warning.
  */
 import { CATEGORIAS_MENU, PROMOCION } from '../src/main/records';
 import { keyProblem } from './cli';
-import { field } from './format';
+import { field, formatDate, plainText } from './format';
 import { locateJsonError } from './jsonSyntax';
 
 export const MAX_CATALOGUE_BYTES = 16 * 1024 * 1024;
@@ -18,6 +19,8 @@ const DOCUMENTS = ['termino', 'politicas', 'a'] as const;
 const CATEGORIES: readonly string[] = [...CATEGORIAS_MENU, PROMOCION];
 const DAYS = ['LUNES', 'MARTES', 'MIÉRCOLES', 'JUEVES', 'VIERNES', 'SÁBADO', 'DOMINGO'];
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:\d{2})?$/;
+/** The farthest instant a date can hold, either side of 1970. */
+const MAX_DATE_MS = 8.64e15;
 const NUMERIC_TEXT = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/;
 
 /** A catalogue that cannot be imported, naming the bad record: "pizzerias/3/cuenta/cobertura: ...". */
@@ -30,6 +33,12 @@ export class CatalogueError extends Error {
   }
 }
 
+/** A record the app reads without fault but not as the file likely means; the message says what it does. */
+export interface CatalogueWarning {
+  path: string;
+  message: string;
+}
+
 export interface CataloguePlan {
   /** Root-relative paths and the values to write there, in one update. */
   changes: Record<string, unknown>;
@@ -38,6 +47,12 @@ export interface CataloguePlan {
   productPizzerias: string[];
   productCount: number;
   documents: string[];
+  warnings: CatalogueWarning[];
+}
+
+export interface PlanOptions {
+  /** The instant promotions' end dates are compared with (ms since the epoch). */
+  now?: number;
 }
 
 /** Parses the file's text, naming the line and column of a syntax error. */
@@ -56,11 +71,13 @@ export function parseCatalogue(text: string): unknown {
 
 /**
  * Checks every record of the catalogue; `pizzeriaExists` answers for pizzerias that the file has
- * products for but does not define. The first bad record throws a CatalogueError.
+ * products for but does not define. The first bad record throws a CatalogueError; warnings are
+ * collected in the plan.
  */
 export async function planCatalogue(
   data: unknown,
   pizzeriaExists: (keys: string[]) => Promise<Set<string>>,
+  options: PlanOptions = {},
 ): Promise<CataloguePlan> {
   const top = requireObject(data, '', 'el catálogo debe ser un objeto JSON');
   for (const key of Object.keys(top)) {
@@ -76,11 +93,16 @@ export async function planCatalogue(
     productPizzerias: [],
     productCount: 0,
     documents: [],
+    warnings: [],
+  };
+  const review: Review = {
+    now: options.now ?? Date.now(),
+    warn: (path, message) => plan.warnings.push({ path, message }),
   };
 
   for (const [key, pizzeria] of keyedChildren(top.pizzerias, 'pizzerias')) {
     const path = `pizzerias/${key}`;
-    checkPizzeria(pizzeria, path);
+    checkPizzeria(pizzeria, path, review);
     checkStorable(pizzeria, path);
     plan.changes[path] = pizzeria;
     plan.pizzerias.push(key);
@@ -88,7 +110,7 @@ export async function planCatalogue(
 
   for (const [key, categories] of keyedChildren(top.productos, 'productos')) {
     const path = `productos/${key}`;
-    plan.productCount += checkProducts(categories, path);
+    plan.productCount += checkProducts(categories, path, review);
     checkStorable(categories, path);
     plan.changes[path] = categories;
     plan.productPizzerias.push(key);
@@ -123,6 +145,12 @@ export async function planCatalogue(
 }
 
 type Loose = Record<string, unknown>;
+
+/** What the checks need beyond the record: the clock, and where warnings go. */
+interface Review {
+  now: number;
+  warn(path: string, message: string): void;
+}
 
 function isObject(value: unknown): value is Loose {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -176,7 +204,7 @@ function checkRange(value: unknown, path: string, min: number, max: number): voi
   if (n < min || n > max) throw new CatalogueError(path, `debe ser un número entre ${min} y ${max}`);
 }
 
-function checkPizzeria(value: unknown, path: string): void {
+function checkPizzeria(value: unknown, path: string, review: Review): void {
   const pizzeria = requireObject(value, path);
   const cuenta = requireObject(pizzeria.cuenta, `${path}/cuenta`);
   requireText(cuenta.nombre, `${path}/cuenta/nombre`);
@@ -195,23 +223,41 @@ function checkPizzeria(value: unknown, path: string): void {
     if (n < 0) throw new CatalogueError(`${path}/cuenta/costoEnvio`, 'no puede ser negativo');
   }
   for (const [key, horario] of listItems(pizzeria.horarios, `${path}/horarios`))
-    checkHorario(horario, `${path}/horarios/${key}`);
+    checkHorario(horario, `${path}/horarios/${key}`, review);
   for (const [key, metodo] of listItems(pizzeria.metodosPago, `${path}/metodosPago`))
     requireText(metodo, `${path}/metodosPago/${key}`);
 }
 
-function checkHorario(value: unknown, path: string): void {
+function checkHorario(value: unknown, path: string, review: Review): void {
   const horario = requireObject(value, path);
   checkTimeOfDay(horario.horaInicio, `${path}/horaInicio`);
   checkTimeOfDay(horario.horaCierre, `${path}/horaCierre`);
-  for (const [key, dia] of listItems(horario.dias, `${path}/dias`)) {
-    const name = requireText(dia, `${path}/dias/${key}`);
-    if (!DAYS.includes(name.toUpperCase()))
-      throw new CatalogueError(
-        `${path}/dias/${key}`,
-        `"${field(name)}" no es un día; usa LUNES, MARTES, MIÉRCOLES, JUEVES, VIERNES, SÁBADO o DOMINGO, con sus acentos`,
-      );
+  const dias = listItems(horario.dias, `${path}/dias`);
+  if (dias.length === 0) review.warn(`${path}/dias`, 'no tiene días: este horario nunca abrirá');
+  for (const [key, dia] of dias) {
+    const name = requireText(dia, `${path}/dias/${key}`, false);
+    if (!DAYS.includes(name.toUpperCase())) review.warn(`${path}/dias/${key}`, dayWarning(name));
   }
+}
+
+/** The app matches day names ignoring letter case only, so a missing accent never matches. */
+function dayWarning(name: string): string {
+  const bare = withoutAccents(name.trim().toUpperCase());
+  const meant = DAYS.find((day) => withoutAccents(day) === bare);
+  const hint = meant
+    ? `escribe ${meant}`
+    : 'usa LUNES, MARTES, MIÉRCOLES, JUEVES, VIERNES, SÁBADO o DOMINGO, con sus acentos';
+  return `${quoted(name)} nunca coincide con un día: este horario no abrirá ese día; ${hint}`;
+}
+
+function withoutAccents(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '');
+}
+
+/** A short text from the file, quoted so that spaces and emptiness show. */
+function quoted(text: string): string {
+  const plain = plainText(text).replace(/\s+/g, ' ');
+  return JSON.stringify(plain.length > 60 ? plain.slice(0, 60) + '…' : plain);
 }
 
 function checkTimeOfDay(value: unknown, path: string): void {
@@ -224,7 +270,7 @@ function checkTimeOfDay(value: unknown, path: string): void {
 }
 
 /** Checks one pizzeria's products by category; returns how many there are. */
-function checkProducts(value: unknown, path: string): number {
+function checkProducts(value: unknown, path: string, review: Review): number {
   const categories = requireObject(value, path, 'debe ser un objeto con los productos por categoría');
   let count = 0;
   for (const [code, products] of Object.entries(categories)) {
@@ -235,7 +281,7 @@ function checkProducts(value: unknown, path: string): number {
         'categoría desconocida; usa PAQUETE, ESPECIALIDAD, OTROS, BEBIDA, POSTRE o PROMOCION',
       );
     for (const [key, product] of keyedChildren(products, categoryPath)) {
-      checkProduct(product, `${categoryPath}/${key}`, code === PROMOCION);
+      checkProduct(product, `${categoryPath}/${key}`, code === PROMOCION, review);
       count++;
     }
   }
@@ -244,7 +290,7 @@ function checkProducts(value: unknown, path: string): number {
   return count;
 }
 
-function checkProduct(value: unknown, path: string, promotion: boolean): void {
+function checkProduct(value: unknown, path: string, promotion: boolean, review: Review): void {
   const product = requireObject(value, path);
   requireText(product.nombre, `${path}/nombre`);
   if (!Array.isArray(product.precios) || product.precios.length === 0)
@@ -260,22 +306,53 @@ function checkProduct(value: unknown, path: string, promotion: boolean): void {
     product.extras.forEach((entry, i) => {
       const extra = requireObject(entry, `${path}/extras/${i}`, 'debe ser un objeto {descripcion, precio}');
       requireText(extra.descripcion, `${path}/extras/${i}/descripcion`);
-      const precio = extra.precio;
-      const ok =
-        (typeof precio === 'number' && Number.isFinite(precio)) ||
-        (typeof precio === 'string' && NUMERIC_TEXT.test(precio));
-      if (!ok)
-        throw new CatalogueError(
-          `${path}/extras/${i}/precio`,
-          'debe ser un número, o un texto con un número',
-        );
+      checkExtraPrice(extra.precio, `${path}/extras/${i}/precio`, review);
     });
   }
-  if (promotion) {
-    requireNumber(product.fecha, `${path}/fecha`, 'debe ser la fecha de fin en milisegundos desde 1970');
-    if (typeof product.isActive !== 'boolean')
-      throw new CatalogueError(`${path}/isActive`, 'debe ser true o false');
+  if (promotion) checkPromotion(product, path, review);
+}
+
+/** The app counts an extra's price that is neither a number nor numeric text as 0. */
+function checkExtraPrice(precio: unknown, path: string, review: Review): void {
+  let amount: number | undefined;
+  if (typeof precio === 'number') amount = precio;
+  else if (typeof precio === 'string' && NUMERIC_TEXT.test(precio)) amount = Number(precio.trim());
+  if (amount === undefined) {
+    review.warn(path, `${extraPriceProblem(precio)}: el extra cuenta como $0`);
+    return;
   }
+  if (!Number.isFinite(amount)) throw new CatalogueError(path, 'el número es demasiado grande');
+  if (amount < 0) throw new CatalogueError(path, 'no puede ser negativo');
+}
+
+function extraPriceProblem(precio: unknown): string {
+  if (precio === undefined || precio === null) return 'falta el precio';
+  if (typeof precio === 'string')
+    return precio.trim() === '' ? 'está vacío' : `${quoted(precio)} no es un número`;
+  return 'no es un número';
+}
+
+/** The app lists a promotion only while `isActive` is true and its end date is not past. */
+function checkPromotion(product: Loose, path: string, review: Review): void {
+  const fecha = product.fecha;
+  if (fecha === undefined || fecha === null)
+    review.warn(`${path}/fecha`, 'falta la fecha de fin: la promoción cuenta como vencida y no se mostrará');
+  else {
+    const end = requireNumber(fecha, `${path}/fecha`, 'debe ser la fecha de fin en milisegundos desde 1970');
+    if (end < review.now) {
+      const when = Math.abs(end) <= MAX_DATE_MS ? ` (${formatDate(end)})` : '';
+      review.warn(`${path}/fecha`, `ya venció${when}: la promoción no se mostrará`);
+    }
+  }
+  if (product.isActive !== true)
+    review.warn(`${path}/isActive`, `${activeProblem(product.isActive)}: la promoción no se mostrará`);
+}
+
+function activeProblem(active: unknown): string {
+  if (active === undefined || active === null) return 'falta, y sin isActive: true';
+  if (active === false) return 'es false';
+  if (typeof active === 'string') return `es el texto ${quoted(active)}, no true`;
+  return 'no es true';
 }
 
 /** Every key a valid database key, every number finite, no deeper than the database allows. */

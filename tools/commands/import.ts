@@ -6,38 +6,48 @@ import {
   parseCatalogue,
   planCatalogue,
   type CataloguePlan,
+  type CatalogueWarning,
 } from '../catalogue';
 import {
   CONNECTION_HELP,
   CONNECTION_OPTIONS,
   ToolError,
+  clock,
   parseCommandArgs,
   takePositionals,
   type Command,
   type ToolIo,
 } from '../cli';
 import { connect, type Backend } from '../connection';
-import { field } from '../format';
+import { field, plainText } from '../format';
 
 const HELP = `Uso: pizzeria import <archivo> [opciones]
 
 Carga un catálogo (pizzerías, productos por categoría y documentos legales) con la forma de
-server/seed/demo-catalogue.json. Primero revisa el archivo completo; si un registro está mal, dice
-cuál y no escribe nada. Si todo está bien, lo escribe de una sola vez: cada pizzería del archivo y
-los productos de cada pizzería del archivo se reemplazan completos; las demás pizzerías, los pedidos
-y las sugerencias no se tocan.
+server/seed/demo-catalogue.json. Primero revisa el archivo completo; si un registro está mal (un
+dato que la app no puede leer), dice cuál y no escribe nada. Lo que la app lee, pero quizá no como
+esperas, se importa con un aviso que dice qué hará la app con ello: un día sin su acento, un extra
+cuyo precio no es un número, una promoción sin isActive: true o ya vencida, un horario sin días.
+Luego lo escribe de una sola vez: cada pizzería del archivo y los productos de cada pizzería del
+archivo se reemplazan completos; las demás pizzerías, los pedidos y las sugerencias no se tocan.
 
-Ejemplo:
+Ejemplos:
   npm run pizzeria -- import catalogo.json
+  npm run pizzeria -- import catalogo.json --strict
+
+Revisión:
+  --strict                    los avisos cuentan como errores: si hay alguno, no escribe nada
 
 ${CONNECTION_HELP}
 `;
+
+const OPTIONS = { ...CONNECTION_OPTIONS, strict: { type: 'boolean' } } as const;
 
 export const importCommand: Command = {
   name: 'import',
   summary: 'carga un catálogo de pizzerías, productos y documentos legales',
   async run(argv, io) {
-    const { values, positionals } = parseCommandArgs(argv, CONNECTION_OPTIONS);
+    const { values, positionals } = parseCommandArgs(argv, OPTIONS);
     if (values.help) {
       io.stdout.write(HELP);
       return 0;
@@ -47,16 +57,35 @@ export const importCommand: Command = {
     const text = readCatalogueFile(resolve(file));
     let plan: CataloguePlan;
     try {
-      plan = await planCatalogue(parseCatalogue(text), (keys) => existingPizzerias(backend, keys));
+      plan = await planCatalogue(parseCatalogue(text), (keys) => existingPizzerias(backend, keys), {
+        now: clock(io)(),
+      });
     } catch (error) {
-      if (error instanceof CatalogueError) throw new ToolError(`${error.message}\nNo se escribió nada.`);
+      if (error instanceof CatalogueError)
+        throw new ToolError(`${oneLine(error.message)}\nNo se escribió nada.`);
       throw error;
     }
+    if (values.strict && plan.warnings.length > 0) throw new ToolError(strictRefusal(plan.warnings));
     await backend.patch([], plan.changes);
     report(plan, values.json === true, io);
     return 0;
   },
 };
+
+/** Paths and messages carry text from the file: shown on one line, without terminal controls. */
+function oneLine(text: string): string {
+  return plainText(text).replace(/\n+/g, ' ');
+}
+
+function warningLine(warning: CatalogueWarning): string {
+  return oneLine(`${warning.path}: ${warning.message}`);
+}
+
+function strictRefusal(warnings: CatalogueWarning[]): string {
+  const count = warnings.length === 1 ? '1 aviso' : `${warnings.length} avisos`;
+  const lines = warnings.map((warning) => `  ${warningLine(warning)}`);
+  return `Con --strict los avisos cuentan como errores, y el catálogo tiene ${count}:\n${lines.join('\n')}\nNo se escribió nada.`;
+}
 
 function readCatalogueFile(file: string): string {
   let fd: number;
@@ -98,10 +127,12 @@ function report(plan: CataloguePlan, json: boolean, io: ToolIo): void {
       productos: plan.productCount,
       pizzeriasConProductos: plan.productPizzerias,
       documentos: plan.documents,
+      warnings: plan.warnings,
     };
     io.stdout.write(JSON.stringify(summary) + '\n');
     return;
   }
+  for (const warning of plan.warnings) io.stderr.write(`Aviso: ${warningLine(warning)}\n`);
   const lines = ['Catálogo importado.'];
   const list = (keys: string[]) => keys.map(field).join(', ');
   if (plan.pizzerias.length) lines.push(`  Pizzerías: ${plan.pizzerias.length} (${list(plan.pizzerias)})`);

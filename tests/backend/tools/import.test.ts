@@ -1,7 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { formatDate } from '../../../tools/format';
 import { rest, startTestBackend, type TestBackend } from '../../support/backend';
 import { runTool, wholeTree } from './run';
 
@@ -88,6 +89,7 @@ describe('pizzeria import', () => {
       productos: 3,
       pizzeriasConProductos: ['1', '9'],
       documentos: ['termino', 'politicas'],
+      warnings: [],
     });
 
     const tree = (await wholeTree(backend)) as Record<string, Record<string, unknown>>;
@@ -162,17 +164,22 @@ describe('pizzeria import', () => {
       'pizzerias/3/horarios/0/horaInicio: debe ser una hora',
     ],
     [
-      'a day name without its accent',
+      'a day name that is not text',
+      { pizzerias: { 3: pizzeria('Mala', {}, { horarios: [{ horaInicio: 0, horaCierre: 1, dias: [5] }] }) } },
+      'pizzerias/3/horarios/0/dias/0: debe ser un texto',
+    ],
+    [
+      'a bad record even when the file also has warnings',
       {
         pizzerias: {
           3: pizzeria(
             'Mala',
-            {},
-            { horarios: { tarde: { horaInicio: 0, horaCierre: 1, dias: ['MIERCOLES'] } } },
+            { cobertura: 0 },
+            { horarios: [{ horaInicio: 0, horaCierre: 1, dias: ['SABADO'] }] },
           ),
         },
       },
-      'pizzerias/3/horarios/tarde/dias/0: "MIERCOLES" no es un día',
+      'pizzerias/3/cuenta/cobertura: debe ser un número mayor que 0',
     ],
     [
       'a payment method that is not text',
@@ -224,19 +231,28 @@ describe('pizzeria import', () => {
       'productos/1/BEBIDA/agua/precios/0/precio: debe ser un número',
     ],
     [
-      'an extra whose price is not a number',
+      'an extra with a negative price',
       {
         pizzerias: good,
         productos: {
-          1: { BEBIDA: { agua: producto('Agua', { extras: [{ descripcion: 'Hielo', precio: 'gratis' }] }) } },
+          1: { BEBIDA: { agua: producto('Agua', { extras: [{ descripcion: 'Hielo', precio: '-5' }] }) } },
         },
       },
-      'productos/1/BEBIDA/agua/extras/0/precio',
+      'productos/1/BEBIDA/agua/extras/0/precio: no puede ser negativo',
     ],
     [
-      'a promotion without isActive',
-      { pizzerias: good, productos: { 1: { PROMOCION: { p: promocion({ isActive: undefined }) } } } },
-      'productos/1/PROMOCION/p/isActive: debe ser true o false',
+      'an extra whose price text is too large a number',
+      {
+        pizzerias: good,
+        productos: {
+          1: {
+            BEBIDA: {
+              agua: producto('Agua', { extras: [{ descripcion: 'Hielo', precio: '9'.repeat(400) }] }),
+            },
+          },
+        },
+      },
+      'productos/1/BEBIDA/agua/extras/0/precio: el número es demasiado grande',
     ],
     [
       'a promotion whose end date is text',
@@ -257,6 +273,216 @@ describe('pizzeria import', () => {
     expect(run.stderr).toContain('No se escribió nada.');
     expect(run.stdout).toBe('');
     expect(await wholeTree(backend)).toEqual(before);
+  });
+
+  const now = Date.parse('2025-06-01T12:00:00Z');
+  const conHorario = (horario: object) => ({
+    pizzerias: {
+      3: pizzeria('Rara', {}, { horarios: { tarde: { horaInicio: 0, horaCierre: 1, ...horario } } }),
+    },
+  });
+  const conExtra = (extra: object) => ({
+    pizzerias: good,
+    productos: {
+      1: { BEBIDA: { agua: producto('Agua', { extras: [{ descripcion: 'Hielo', ...extra }] }) } },
+    },
+  });
+  const conPromocion = (extra: object) => ({
+    pizzerias: good,
+    productos: { 1: { PROMOCION: { p: promocion(extra) } } },
+  });
+  const dias = 'pizzerias/3/horarios/tarde/dias';
+  const hielo = 'productos/1/BEBIDA/agua/extras/0/precio';
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'a day name without its accent',
+      conHorario({ dias: ['LUNES', 'MIERCOLES'] }),
+      `${dias}/1: "MIERCOLES" nunca coincide con un día: este horario no abrirá ese día; escribe MIÉRCOLES`,
+    ],
+    [
+      'a day name whose accent is a separate mark',
+      conHorario({ dias: ['SA\u0301BADO'] }),
+      `${dias}/0: "SA\u0301BADO" nunca coincide con un día: este horario no abrirá ese día; escribe SÁBADO`,
+    ],
+    [
+      'a word that is no day',
+      conHorario({ dias: { a: 'Feriado' } }),
+      `${dias}/a: "Feriado" nunca coincide con un día: este horario no abrirá ese día; ` +
+        'usa LUNES, MARTES, MIÉRCOLES, JUEVES, VIERNES, SÁBADO o DOMINGO, con sus acentos',
+    ],
+    [
+      'an empty day name',
+      conHorario({ dias: [''] }),
+      `${dias}/0: "" nunca coincide con un día: este horario no abrirá ese día; ` +
+        'usa LUNES, MARTES, MIÉRCOLES, JUEVES, VIERNES, SÁBADO o DOMINGO, con sus acentos',
+    ],
+    ['opening hours without days', conHorario({}), `${dias}: no tiene días: este horario nunca abrirá`],
+    [
+      'an extra priced as a word',
+      conExtra({ precio: 'gratis' }),
+      `${hielo}: "gratis" no es un número: el extra cuenta como $0`,
+    ],
+    [
+      'an extra priced as empty text',
+      conExtra({ precio: ' ' }),
+      `${hielo}: está vacío: el extra cuenta como $0`,
+    ],
+    ['an extra without a price', conExtra({}), `${hielo}: falta el precio: el extra cuenta como $0`],
+    [
+      'an extra priced as true',
+      conExtra({ precio: true }),
+      `${hielo}: no es un número: el extra cuenta como $0`,
+    ],
+    [
+      'a promotion without isActive',
+      conPromocion({ isActive: undefined }),
+      'productos/1/PROMOCION/p/isActive: falta, y sin isActive: true: la promoción no se mostrará',
+    ],
+    [
+      'a promotion switched off',
+      conPromocion({ isActive: false }),
+      'productos/1/PROMOCION/p/isActive: es false: la promoción no se mostrará',
+    ],
+    [
+      'a promotion switched on with the text "true"',
+      conPromocion({ isActive: 'true' }),
+      'productos/1/PROMOCION/p/isActive: es el texto "true", no true: la promoción no se mostrará',
+    ],
+    [
+      'a promotion that already ended',
+      conPromocion({ fecha: now - 1 }),
+      `productos/1/PROMOCION/p/fecha: ya venció (${formatDate(now - 1)}): la promoción no se mostrará`,
+    ],
+    [
+      'a promotion that ended before any calendar date',
+      conPromocion({ fecha: -1e300 }),
+      'productos/1/PROMOCION/p/fecha: ya venció: la promoción no se mostrará',
+    ],
+    [
+      'a promotion without an end date',
+      conPromocion({ fecha: undefined }),
+      'productos/1/PROMOCION/p/fecha: falta la fecha de fin: la promoción cuenta como vencida y no se mostrará',
+    ],
+  ])('imports %s with a warning that says what the app will do', async (_case, content, warning) => {
+    const file = await writeCatalogue('aviso.json', content);
+    const run = await runTool(backend, ['import', file], { now: () => now });
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe(`Aviso: ${warning}\n`);
+    expect(run.stdout).toMatch(/^Catálogo importado\./);
+
+    const tree = (await wholeTree(backend)) as Record<string, Record<string, unknown>>;
+    const written = JSON.parse(JSON.stringify(content)) as Record<string, Record<string, unknown>>;
+    for (const [key, value] of Object.entries(written.pizzerias)) expect(tree.pizzerias[key]).toEqual(value);
+    for (const [key, value] of Object.entries(written.productos ?? {}))
+      expect(tree.productos[key]).toEqual(value);
+  });
+
+  it('lists the warnings in the --json result', async () => {
+    const file = await writeCatalogue('aviso.json', {
+      ...conExtra({ precio: 'gratis' }),
+      pizzerias: {
+        1: pizzeria('Vesubio', {}, { horarios: [{ horaInicio: 0, horaCierre: 1, dias: ['SABADO'] }] }),
+      },
+    });
+    const run = await runTool(backend, ['import', file, '--json'], { now: () => now });
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({
+      pizzerias: ['1'],
+      productos: 1,
+      pizzeriasConProductos: ['1'],
+      documentos: [],
+      warnings: [
+        {
+          path: 'pizzerias/1/horarios/0/dias/0',
+          message: '"SABADO" nunca coincide con un día: este horario no abrirá ese día; escribe SÁBADO',
+        },
+        { path: hielo, message: '"gratis" no es un número: el extra cuenta como $0' },
+      ],
+    });
+  });
+
+  it('shows a promotion ending this very moment without a warning', async () => {
+    const file = await writeCatalogue('justo.json', conPromocion({ fecha: now }));
+    const run = await runTool(backend, ['import', file], { now: () => now });
+    expect(run.code).toBe(0);
+    expect(run.stderr).toBe('');
+  });
+
+  it("prints a warning without the terminal controls of the file's keys and texts", async () => {
+    const file = await writeCatalogue('control.json', {
+      pizzerias: {
+        'x\u009b2Jy': pizzeria(
+          'Rara',
+          {},
+          { horarios: [{ horaInicio: 0, horaCierre: 1, dias: ['\u001b[31mLUNE'] }] },
+        ),
+      },
+    });
+    const run = await runTool(backend, ['import', file], { now: () => now });
+    expect(run.code).toBe(0);
+    expect(run.stderr).toMatch(/^Aviso: pizzerias\/xy\/horarios\/0\/dias\/0: "LUNE" nunca coincide/);
+    expect(run.stderr).not.toMatch(/[\u001b\u009b]/);
+  });
+
+  describe('the demo catalogue the system ships', () => {
+    const demoFile = join(import.meta.dirname, '../../../server/seed/demo-catalogue.json');
+    const demoWarnings = [
+      'pizzerias/6/horarios/0/dias/0',
+      'pizzerias/6/horarios/0/dias/1',
+      'productos/1/ESPECIALIDAD/hawaiana/extras/2/precio',
+      'productos/1/ESPECIALIDAD/hawaiana/extras/3/precio',
+      'productos/1/PROMOCION/promo-martes/isActive',
+      'productos/1/PROMOCION/promo-familiar/isActive',
+      'productos/1/PROMOCION/promo-navidad/fecha',
+    ];
+
+    it('imports with its warnings and writes all six pizzerias and their products', async () => {
+      const demo = JSON.parse(await readFile(demoFile, 'utf8')) as Record<string, Record<string, unknown>>;
+      const run = await runTool(backend, ['import', demoFile], { now: () => now });
+      expect(run.code).toBe(0);
+      const lines = run.stderr.trimEnd().split('\n');
+      expect(lines.every((line) => line.startsWith('Aviso: '))).toBe(true);
+      expect(lines.map((line) => line.slice('Aviso: '.length).split(': ')[0]).sort()).toEqual(
+        [...demoWarnings].sort(),
+      );
+      expect(run.stdout).toContain('Pizzerías: 6 (1, 2, 3, 4, 5, 6)');
+      expect(run.stdout).toContain('Documentos legales: termino, politicas, a');
+
+      const tree = (await wholeTree(backend)) as Record<string, Record<string, unknown>>;
+      for (const key of ['1', '2', '3', '4', '5', '6']) {
+        expect(tree.pizzerias[key]).toEqual(demo.pizzerias[key]);
+        expect(tree.productos[key]).toEqual(demo.productos[key]);
+      }
+      expect(tree.pizzerias['9']).toEqual(before.pizzerias[9]);
+      expect(tree.termino).toBe(demo.termino);
+    });
+
+    it('with --strict refuses it, lists every warning as an error and writes nothing', async () => {
+      const run = await runTool(backend, ['import', demoFile, '--strict'], { now: () => now });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(
+        /^Error: Con --strict los avisos cuentan como errores, y el catálogo tiene 7 avisos:\n/,
+      );
+      for (const path of demoWarnings) expect(run.stderr).toContain(`\n  ${path}: `);
+      expect(run.stderr).toMatch(/\nNo se escribió nada\.\n$/);
+      expect(run.stdout).toBe('');
+      expect(await wholeTree(backend)).toEqual(before);
+    });
+  });
+
+  it('with --strict imports a catalogue that has no warnings, and --help explains the flag', async () => {
+    const file = await writeCatalogue('limpio.json', {
+      pizzerias: good,
+      productos: { 1: { PROMOCION: { p: promocion() } } },
+    });
+    const run = await runTool(backend, ['import', file, '--strict'], { now: () => now });
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    expect(((await wholeTree(backend)) as { productos: Record<string, unknown> }).productos['1']).toEqual({
+      PROMOCION: { p: promocion() },
+    });
+    expect((await runTool(null, ['import', '--help'])).stdout).toContain('--strict');
   });
 
   it('refuses a file over 16 MB before reading it', async () => {
