@@ -16,7 +16,7 @@ export function createMailer(options: { dataDir: string; smtpUrl?: string }): Ma
 
   return {
     async send(message) {
-      const mail = composeMail(message);
+      const mail = await composeMail(message);
       const file = await outbox.write(mail.raw, message.date);
       if (smtp && smtpUrl) {
         // The outbox copy is the record; a slow or failing mail server must not hold up the answer.

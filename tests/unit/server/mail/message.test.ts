@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composeMail, formatDate, parseMailbox } from '../../../../server/mail/message';
+import { composeMail, parseMailbox } from '../../../../server/mail/message';
 import { parseMail } from '../../../support/outbox';
 
 const base = {
@@ -10,14 +10,14 @@ const base = {
   date: Date.UTC(2026, 11, 3, 9, 5, 7),
 };
 
-function read(message = base) {
-  const mail = composeMail(message);
+async function read(message: Parameters<typeof composeMail>[0] = base) {
+  const mail = await composeMail(message);
   return { mail, parsed: parseMail('test.eml', mail.raw.toString('latin1')) };
 }
 
 describe('composed mail', () => {
-  it('has the headers of an RFC 5322 message and reads back as written', () => {
-    const { mail, parsed } = read();
+  it('has the headers of an RFC 5322 message and reads back as written', async () => {
+    const { mail, parsed } = await read();
     expect(parsed.headers).toMatchObject({
       date: 'Thu, 03 Dec 2026 09:05:07 +0000',
       from: 'Tavelno <no-reply@tavelno.localhost>',
@@ -33,58 +33,104 @@ describe('composed mail', () => {
     expect(mail.envelope).toEqual({ from: 'no-reply@tavelno.localhost', to: ['ana@example.com'] });
   });
 
-  it('is plain ASCII with CRLF line ends and no line over 76 characters', () => {
-    const long = {
-      ...base,
-      from: { name: 'Pizzería Tavelno '.repeat(5).trim(), address: base.from.address },
-      subject: 'ñ'.repeat(80),
-      text: `${'é'.repeat(100)}\n${'x'.repeat(300)} \n`,
-    };
-    const { mail, parsed } = read(long);
-    const raw = mail.raw.toString('latin1');
-    expect(raw).toMatch(/^[\x20-\x7e\r\n\t]*$/);
-    expect(raw.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
-    for (const line of raw.split('\r\n')) expect(line.length).toBeLessThanOrEqual(76);
-    expect(parsed.subject).toBe(long.subject);
-    expect(parsed.headers.from).toMatch(/^=\?UTF-8\?B\?.*\?= <no-reply@tavelno\.localhost>$/);
-    expect(parsed.text).toBe(long.text.replace(/\r\n/g, '\n'));
-  });
+  it.each([
+    [
+      'accented',
+      'Pizzería Tavelno '.repeat(5).trim(),
+      'ñ'.repeat(80),
+      /^=\?UTF-8\?B\?.*\?= <no-reply@tavelno\.localhost>$/,
+    ],
+    [
+      'plain ASCII',
+      'Pizzas Tavelno '.repeat(8).trim(),
+      'Restablece tu clave de Tavelno '.repeat(6).trim(),
+      /^(Pizzas Tavelno ?){8} <no-reply@tavelno\.localhost>$/,
+    ],
+  ])(
+    'is plain ASCII with CRLF line ends and no line over 76 characters, with a long %s name and subject',
+    async (_, name, subject, from) => {
+      const long = {
+        ...base,
+        from: { name, address: base.from.address },
+        subject,
+        text: `${'é'.repeat(100)}\n${'x'.repeat(300)} \n`,
+      };
+      const { mail, parsed } = await read(long);
+      const raw = mail.raw.toString('latin1');
+      expect(raw).toMatch(/^[\x20-\x7e\r\n\t]*$/);
+      expect(raw.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+      for (const line of raw.split('\r\n')) expect(line.length).toBeLessThanOrEqual(76);
+      expect(parsed.subject).toBe(long.subject);
+      expect(parsed.headers.from).toMatch(from);
+      expect(parsed.text).toBe(long.text.replace(/\r\n/g, '\n'));
+    },
+  );
 
-  it('keeps a trailing blank of a line (encoded, so no transport strips it)', () => {
-    const { mail, parsed } = read({ ...base, text: 'fin \nfin\t\n' });
+  it('keeps a trailing blank of a line (encoded, so no transport strips it)', async () => {
+    const { mail, parsed } = await read({ ...base, text: 'fin \nfin\t\n' });
     expect(mail.raw.toString('latin1')).toContain('fin=20\r\nfin=09');
     expect(parsed.text).toBe('fin \nfin\t\n');
   });
 
-  it('cannot be given extra headers or recipients through the subject or a name', () => {
-    const { parsed } = read({
-      ...base,
-      subject: 'Hola\r\nBcc: victima@example.com',
-      from: { name: 'Tavelno\r\nBcc: x@example.com', address: 'no-reply@tavelno.localhost' },
-    });
-    expect(parsed.headers.bcc).toBeUndefined();
-    expect(parsed.subject).toBe('Hola\r\nBcc: victima@example.com');
-  });
+  it.each([
+    ['\r\n', '\r\n'],
+    ['\n', '\n'],
+    ['\r', '\r'],
+  ])(
+    'cannot be given extra headers or recipients through the subject or a name broken by %j',
+    async (_, brk) => {
+      const { mail, parsed } = await read({
+        ...base,
+        subject: `Hola${brk}Bcc: victima@example.com`,
+        from: { name: `Tavelno${brk}Bcc: x@example.com`, address: 'no-reply@tavelno.localhost' },
+        to: { name: `Ana${brk}Cc: y@example.com${brk}X-Evil: 1`, address: 'ana@example.com' },
+      });
+      const head = mail.raw.toString('latin1').split('\r\n\r\n')[0];
+      expect(head.split('\r\n').filter((line) => /^(bcc|cc|x-evil):/i.test(line))).toEqual([]);
+      expect(Object.keys(parsed.headers).sort()).toEqual(
+        [
+          'auto-submitted',
+          'content-transfer-encoding',
+          'content-type',
+          'date',
+          'from',
+          'message-id',
+          'mime-version',
+          'subject',
+          'to',
+        ].sort(),
+      );
+      // The break becomes a blank: the subject still says all it said, on one header line.
+      expect(parsed.subject).toBe('Hola Bcc: victima@example.com');
+      expect(parsed.headers.to).toMatch(
+        /^=\?UTF-8\?B\?[^\s]+\?=( =\?UTF-8\?B\?[^\s]+\?=)* <ana@example\.com>$/,
+      );
+      expect(mail.envelope).toEqual({ from: 'no-reply@tavelno.localhost', to: ['ana@example.com'] });
+    },
+  );
 
   it.each([
     'ana@example.com\r\nBcc: x@example.com',
     'Ana <ana@example.com>',
     'ana@example.com, bob@example.com',
     'ana',
-  ])('refuses the recipient %j', (address) => {
-    expect(() => composeMail({ ...base, to: { address } })).toThrow(TypeError);
+  ])('refuses the recipient %j', async (address) => {
+    await expect(composeMail({ ...base, to: { address } })).rejects.toThrow(TypeError);
   });
 
   it.each([
     ['Tavelno', 'Tavelno <no-reply@tavelno.localhost>'],
     ['Pizzería Tavelno', '=?UTF-8?B?UGl6emVyw61hIFRhdmVsbm8=?= <no-reply@tavelno.localhost>'],
     ['Tavelno, S.A.', '"Tavelno, S.A." <no-reply@tavelno.localhost>'],
-  ])('writes the sender name %j as %j', (name, header) => {
-    expect(read({ ...base, from: { name, address: base.from.address } }).parsed.headers.from).toBe(header);
+  ])('writes the sender name %j as %j', async (name, header) => {
+    expect((await read({ ...base, from: { name, address: base.from.address } })).parsed.headers.from).toBe(
+      header,
+    );
   });
 
-  it('formats dates in UTC with a numeric zone', () => {
-    expect(formatDate(Date.UTC(2027, 0, 31, 23, 59, 59))).toBe('Sun, 31 Jan 2027 23:59:59 +0000');
+  it('dates the message in UTC with a numeric zone', async () => {
+    const { parsed } = await read({ ...base, date: Date.UTC(2027, 0, 31, 23, 59, 59) });
+    expect(parsed.headers.date).toBe('Sun, 31 Jan 2027 23:59:59 +0000');
   });
 });
 
