@@ -186,7 +186,8 @@ describe('pizzeria orders', () => {
   });
 });
 
-describe('pizzeria orders --watch', () => {
+// Several bounded waits in a row: room for a machine busy with the rest of the suite.
+describe('pizzeria orders --watch', { timeout: 60_000 }, () => {
   it('prints an order written after it started, then its answer, and stops cleanly', async () => {
     // Large enough that the stream's first snapshot comes in many chunks.
     const big = order('Primera', minutesAgo(10));
