@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { compileRules } from '../../../../server/database/rules';
 import { compileRegex, RegexSyntaxError } from '../../../../server/database/rules/regex';
+import { treeContext, user } from './support';
 
 describe('rule regular expressions', () => {
   it.each([
@@ -35,6 +37,12 @@ describe('rule regular expressions', () => {
     ['^[\\d-]+$', '', '33-12', true],
     ['^\\D\\W\\S$', '', 'a.b', true],
     ['[]', '', 'anything', false],
+    ['^[^]$', '', '\n', true],
+    ['^[\\b]$', '', '\b', true],
+    ['^\\x{e9}$', '', 'é', true],
+    ['^[[:digit:]]+$', '', '2026', true],
+    ['^\\é$', '', 'é', true],
+    ['^.$', '', '😀', true],
   ])('/%s/%s on %j matches: %s', (pattern, flags, text, expected) => {
     expect(compileRegex(pattern, flags).test(text)).toBe(expected);
   });
@@ -61,6 +69,22 @@ describe('rule regular expressions', () => {
     ['a', 'g'],
     ['a', 'm'],
     ['a', 'ii'],
+    ['(?i)a', ''],
+    ['(?s).', ''],
+    ['(?U)a*', ''],
+    ['(?P<n>a)', ''],
+    ['\\Ba', ''],
+    ['\\pL', ''],
+    ['\\Q.\\E', ''],
+    ['a\\z', ''],
+    ['\\0', ''],
+    ['\\u00e', ''],
+    ['\\x4', ''],
+    ['a{,3}', ''],
+    ['a}', ''],
+    ['a]', ''],
+    ['$+', ''],
+    ['(?:a{30}){30}'.repeat(30), ''],
   ])('/%s/%s is refused when the rules are loaded', (pattern, flags) => {
     expect(() => compileRegex(pattern, flags)).toThrow(RegexSyntaxError);
   });
@@ -74,5 +98,44 @@ describe('rule regular expressions', () => {
     ['^(.*a){20}$', 'a'.repeat(2_000) + 'b'],
   ])('/%s/ on a hostile input answers without backtracking', (pattern, text) => {
     expect(compileRegex(pattern).test(text)).toBe(false);
+  });
+
+  it.each([
+    ['^[^a-z]$', 'i', 'A', false],
+    ['^[^a-z]$', 'i', '1', true],
+    ['^[^a-z]$', '', 'A', true],
+    ['[^aeiou]', 'i', 'AEIOU', false],
+    ['^[^A-Z]+$', 'i', 'hola', false],
+    ['^[^\\d]$', 'i', 'A', true],
+    ['^[^x]$', 'i', 'X', false],
+    ['^\\W$', 'i', 'k', false],
+    ['^[a-z]+$', 'i', 'HoLa', true],
+    ['^ñ$', 'i', 'Ñ', true],
+    ['^hola$', 'i', 'HOLA', true],
+    ['^hola', 'i', 'xhola', false],
+    ['hola$', 'i', 'HOLA\n', false],
+    ['^$', '', '', true],
+    ['^$', 'i', '\n', false],
+  ])('case-insensitive /%s/%s on %j matches: %s', (pattern, flags, text, expected) => {
+    expect(compileRegex(pattern, flags).test(text)).toBe(expected);
+  });
+
+  it('a case-insensitive rule that refuses letters refuses capital letters too', () => {
+    const rules = compileRules({
+      rules: { codigo: { '.write': true, '.validate': 'newData.val().matches(/^[^a-z]+$/i)' } },
+    });
+    const writes = (value: string) =>
+      rules.canWrite([{ path: ['codigo'], value }], treeContext({}, user('u1')).ctx);
+    expect(writes('4512')).toBe(true);
+    expect(writes('45A2')).toBe(false);
+    expect(writes('45a2')).toBe(false);
+  });
+
+  it.each([
+    ['^([^a-z]|[^0-9])*$', 'i', 'A1'.repeat(20_000) + 'b', true],
+    ['(?:[^x]+[^y]+)+z', 'i', 'a'.repeat(20_000), false],
+    ['^(a|A)*$', 'i', 'aA'.repeat(20_000) + '!', false],
+  ])('/%s/%s on a long hostile input gives the right answer: %s', (pattern, flags, text, expected) => {
+    expect(compileRegex(pattern, flags).test(text)).toBe(expected);
   });
 });
