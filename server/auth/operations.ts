@@ -222,9 +222,9 @@ export class AuthOperations {
     if (token === undefined || token === '') throw new AuthError('MISSING_REFRESH_TOKEN');
     if (typeof token !== 'string' || token.length > 256) throw new AuthError('INVALID_REFRESH_TOKEN');
     const rotated = this.deps.refreshTokens.rotate(token);
-    // A session ended by a password change tells the SDK to sign out; an unknown token is just refused.
+    // An ended session tells the SDK to sign out; an unknown token is just refused.
     if (!rotated.ok)
-      throw new AuthError(rotated.reason === 'revoked' ? 'TOKEN_EXPIRED' : 'INVALID_REFRESH_TOKEN');
+      throw new AuthError(rotated.reason === 'unknown' ? 'INVALID_REFRESH_TOKEN' : 'TOKEN_EXPIRED');
     const account = this.deps.accounts.get(rotated.session.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND');
     const idToken = await this.deps.idTokens.issue(subjectOf(account, rotated.session.authTime));
