@@ -1,13 +1,12 @@
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { createAuthService } from './auth/service';
 import { createCredentialChecker } from './credentials';
 import { createDatabaseService } from './database/service';
 import { loadRules } from './database/rules';
 import { createGeocoderService } from './geocoder/service';
 import { createPushService } from './push/service';
-import { serveRoutes } from './route';
+import { serveRoutes, serveUpgrades } from './route';
 import { loadDemoCatalogue } from './seed/demo';
 import { resolveSettings, type BackendOptions } from './settings';
 import { openSqlite } from './sqlite';
@@ -36,13 +35,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   const geocoder = createGeocoderService();
 
   const server = createServer(
-    serveRoutes([auth.handle, push.handle, database.handle, geocoder.handle, serveApp(settings.appDir)]),
+    // The app's own files (its manifest.json among them) come before database paths.
+    serveRoutes([auth.handle, push.handle, serveApp(settings.appDir), database.handle, geocoder.handle]),
   );
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    if (!database.handleUpgrade(req, socket, head)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    }
-  });
+  server.on('upgrade', serveUpgrades([database.handleUpgrade]));
   // Many listening phones and test clients keep sockets open; do not let idle keep-alive sockets pile up.
   server.keepAliveTimeout = 5_000;
 

@@ -1,4 +1,6 @@
-import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { parseTarget } from './target';
 
 /** For answers that pages of any origin may read: in development the app comes from another origin. */
 export const CORS_HEADERS: Readonly<Record<string, string>> = { 'Access-Control-Allow-Origin': '*' };
@@ -10,7 +12,10 @@ export type RouteHandler = (
   url: URL,
 ) => boolean | Promise<boolean>;
 
-/** Offers each request to the handlers in turn; 404 when none takes it, 500 when one fails. */
+/** A taker of WebSocket upgrades: answers the upgrade and returns true, or returns false to pass it on. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
+
+/** Offers each request to the handlers in turn; 400 for an unreadable target, 404 when none takes it, 500 when one fails. */
 export function serveRoutes(routes: readonly RouteHandler[]): RequestListener {
   return (req, res) => void route(routes, req, res);
 }
@@ -21,16 +26,68 @@ async function route(
   res: ServerResponse,
 ): Promise<void> {
   try {
-    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    const target = parseTarget(req.url);
+    if (!target.ok) {
+      sendJson(res, target.status, { error: target.message });
+      return;
+    }
     for (const handler of routes) {
-      if (await handler(req, res, url)) return;
+      if (await handler(req, res, target.url)) return;
     }
     sendJson(res, 404, { error: 'Not found' });
   } catch (error) {
-    console.error('backend: request failed:', error instanceof Error ? error.message : error);
-    if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
-    else res.destroy();
+    console.error('backend: request failed:', errorText(error));
+    try {
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      else res.destroy();
+    } catch {
+      res.destroy();
+    }
   }
+}
+
+/** Offers each upgrade to the handlers in turn; refused with 400, 404 or 500 like a request. */
+export function serveUpgrades(
+  handlers: readonly UpgradeHandler[],
+): (req: IncomingMessage, socket: Duplex, head: Buffer) => void {
+  return (req, socket, head) => {
+    // The HTTP server stops watching the socket's errors once it hands an upgrade over.
+    socket.on('error', () => socket.destroy());
+    try {
+      const target = parseTarget(req.url);
+      if (!target.ok) return refuseUpgrade(socket, target.status, target.message);
+      for (const handler of handlers) {
+        if (handler(req, socket, head, target.url)) return;
+      }
+      refuseUpgrade(socket, 404, 'Not found');
+    } catch (error) {
+      console.error('backend: upgrade failed:', errorText(error));
+      refuseUpgrade(socket, 500, 'Internal error');
+    }
+  };
+}
+
+/** The one way an upgrade is refused: status line, headers and a JSON body, then the socket closes. */
+export function refuseUpgrade(socket: Duplex, status: number, message: string): void {
+  if (socket.destroyed) return;
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ error: message });
+  socket.once('finish', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n` +
+      'Connection: close\r\n' +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Cache-Control: no-store\r\n' +
+      `\r\n${body}`,
+  );
+}
+
+function errorText(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
 }
 
 export function sendJson(

@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { CredentialChecker } from '../credentials';
-import type { RouteHandler } from '../route';
+import { refuseUpgrade, type RouteHandler, type UpgradeHandler } from '../route';
 import type { BackendSettings } from '../settings';
 import type { Sqlite } from '../sqlite';
 import { startCheckpointer } from './checkpointer';
@@ -21,7 +21,7 @@ export interface DatabaseService {
   /** REST: /<path>.json; false for other paths. */
   handle: RouteHandler;
   /** Takes WebSocket upgrades of /.ws; false for other paths. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  handleUpgrade: UpgradeHandler;
   /** Loads demo data into an empty namespace; false when it already holds data. */
   seedIfEmpty(namespace: string, value: unknown): Promise<boolean>;
   close(): Promise<void>;
@@ -76,30 +76,26 @@ export function createDatabaseService(deps: {
   return {
     handle: rest.handle,
 
-    handleUpgrade(req, socket, head) {
-      const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    handleUpgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
-      if (closing) {
-        // Clients reconnect at once when their socket is closed; none may join a closing server.
-        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        return true;
-      }
+      // Clients reconnect at once when their socket is closed; none may join a closing server.
+      if (closing) return refused(socket, 503, 'The database is shutting down.');
       const name = url.searchParams.get('ns') || settings.defaultNamespace;
-      if (!isValidNamespace(name)) {
-        socket.end(
-          'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Type: text/plain\r\n\r\nInvalid namespace.\n',
-        );
-        return true;
-      }
+      if (!isValidNamespace(name)) return refused(socket, 400, 'Invalid namespace.');
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection = new Connection(ws, {
-          db,
-          ns: db.namespace(name),
-          checkCredential,
-          host: req.headers.host || localHost(req),
-          onClose: (c) => connections.delete(c),
-        });
-        connections.add(connection);
+        try {
+          const connection = new Connection(ws, {
+            db,
+            ns: db.namespace(name),
+            checkCredential,
+            host: req.headers.host || localHost(req),
+            onClose: (c) => connections.delete(c),
+          });
+          connections.add(connection);
+        } catch (error) {
+          console.error('database: connection failed:', error instanceof Error ? error.message : error);
+          ws.terminate();
+        }
       });
       return true;
     },
@@ -119,6 +115,11 @@ export function createDatabaseService(deps: {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+function refused(socket: Duplex, status: number, message: string): true {
+  refuseUpgrade(socket, status, message);
+  return true;
 }
 
 /** host:port of the end of the socket that the client reached, for requests without a Host header. */
