@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { RouteHandler } from './route';
@@ -48,9 +48,12 @@ export function serveApp(appDir: string): RouteHandler {
     // Nothing outside the app folder, whatever the address holds.
     if (!file.startsWith(root)) return false;
 
-    let info;
+    let real, info;
     try {
-      info = await stat(file);
+      // A symbolic link inside the folder may point out of it: the real path must stay inside too.
+      real = await realpath(file);
+      if (!real.startsWith(normalize((await realpath(root)) + sep))) return false;
+      info = await stat(real);
     } catch {
       return false;
     }
@@ -58,7 +61,7 @@ export function serveApp(appDir: string): RouteHandler {
 
     let entry = cache.get(file);
     if (!entry || entry.mtimeMs !== info.mtimeMs) {
-      const body = await readFile(file);
+      const body = await readFile(real);
       const ext = extname(file);
       const gzip = COMPRESSIBLE.has(ext) && body.length > 512 ? gzipSync(body, { level: 9 }) : null;
       entry = { body, gzip, mtimeMs: info.mtimeMs };
