@@ -3,6 +3,7 @@ import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson, type RouteHandler 
 import { AuthError, sendAuthError } from './errors';
 import type { AuthOperations } from './operations';
 import { linkOrigin } from './origin';
+import { clientKey } from './throttle';
 
 const ACCOUNTS_PREFIX = '/identitytoolkit.googleapis.com/v1/accounts:';
 const TOKEN_PATH = '/securetoken.googleapis.com/v1/token';
@@ -29,7 +30,8 @@ export function identityToolkitRoutes(ops: AuthOperations, configuredHost: strin
     signUp: (body) => ops.signUp(body),
     signInWithPassword: (body) => ops.signInWithPassword(body),
     lookup: (body) => ops.lookup(body),
-    sendOobCode: (body, req) => ops.sendOobCode(body, linkOrigin(req, configuredHost)),
+    sendOobCode: (body, req) =>
+      ops.sendOobCode(body, linkOrigin(req, configuredHost), clientKey(req.socket.remoteAddress)),
     resetPassword: (body) => ops.resetPassword(body),
     update: (body) => ops.update(body),
     delete: (body) => ops.deleteAccount(body),

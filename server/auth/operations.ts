@@ -17,6 +17,8 @@ export interface AuthOperationsDeps {
   refreshTokens: RefreshTokenStore;
   resetCodes: ResetCodeStore;
   throttle: SignInThrottle;
+  /** Reset mails asked for, per e-mail address and per client. */
+  resetMailThrottle: { byEmail: SignInThrottle; byClient: SignInThrottle };
   mailer: Mailer;
   mailFrom: MailAddress;
   projectId: string;
@@ -99,13 +101,18 @@ export class AuthOperations {
     return { kind: 'identitytoolkit#GetAccountInfoResponse', users: [userInfo(account)] };
   }
 
-  async sendOobCode(body: Body, origin: string): Promise<Answer> {
+  /** `client` is the key of the client asking (see `clientKey`). */
+  async sendOobCode(body: Body, origin: string, client: string): Promise<Answer> {
     if (body.requestType === undefined || body.requestType === '') throw new AuthError('MISSING_REQ_TYPE');
     if (body.requestType !== 'PASSWORD_RESET') {
       throw new AuthError('OPERATION_NOT_ALLOWED', 'Only PASSWORD_RESET codes are sent by this service');
     }
     const email = requireEmail(body.email, 'MISSING_EMAIL');
-    const { accounts, resetCodes, mailer, mailFrom, now } = this.deps;
+    const { accounts, resetCodes, resetMailThrottle, mailer, mailFrom, now } = this.deps;
+    // Counted before the account is looked up, so that the limit answers alike for any address.
+    const { byEmail, byClient } = resetMailThrottle;
+    if (byEmail.isBlocked(email) || !byClient.attempt(client) || !byEmail.attempt(email))
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER');
     const account = accounts.findByEmail(email);
     if (!account) throw new AuthError('EMAIL_NOT_FOUND');
     const code = resetCodes.create(account.uid, account.email);

@@ -10,7 +10,7 @@ import { AuthOperations } from './operations';
 import { RefreshTokenStore } from './refreshTokens';
 import { ResetCodeStore } from './resetCodes';
 import { resetPageRoutes } from './resetPage';
-import { SignInThrottle } from './throttle';
+import { RESET_MAIL_THROTTLE, SignInThrottle } from './throttle';
 import { IdTokens } from './tokens';
 
 export interface AuthService {
@@ -32,6 +32,10 @@ export function createAuthService(deps: { settings: BackendSettings; sqlite: Sql
     refreshTokens: new RefreshTokenStore(sqlite, now),
     resetCodes: new ResetCodeStore(sqlite, now),
     throttle: new SignInThrottle(now),
+    resetMailThrottle: {
+      byEmail: new SignInThrottle(now, RESET_MAIL_THROTTLE.byEmail),
+      byClient: new SignInThrottle(now, RESET_MAIL_THROTTLE.byClient),
+    },
     mailer,
     mailFrom: parseMailbox(settings.mailFrom),
     projectId: settings.projectId,

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 export interface ThrottleOptions {
   /** Failures within the window after which further attempts are refused. */
   maxFailures: number;
@@ -12,7 +14,16 @@ export const DEFAULT_THROTTLE: ThrottleOptions = {
   maxTracked: 10_000,
 };
 
-/** Failed sign-ins per address in a sliding window; an address with too many waits until the oldest ages out. */
+/** Reset mails asked for: per e-mail address, and many more per client address. */
+export const RESET_MAIL_THROTTLE = {
+  byEmail: { maxFailures: 5, windowMs: 3600 * 1000, maxTracked: 10_000 },
+  byClient: { maxFailures: 30, windowMs: 3600 * 1000, maxTracked: 10_000 },
+} satisfies Record<string, ThrottleOptions>;
+
+/**
+ * Events per key (failed sign-ins, or mails asked for) in a sliding window; a key with too many
+ * waits until the oldest ages out.
+ */
 export class SignInThrottle {
   private readonly failures = new Map<string, number[]>();
 
@@ -39,6 +50,13 @@ export class SignInThrottle {
     }
   }
 
+  /** Counts an attempt unless the key is at its limit already; answers whether it may go on. */
+  attempt(key: string): boolean {
+    if (this.isBlocked(key)) return false;
+    this.recordFailure(key);
+    return true;
+  }
+
   recordSuccess(address: string): void {
     this.failures.delete(address);
   }
@@ -51,4 +69,23 @@ export class SignInThrottle {
     if (list.length === 0) this.failures.delete(address);
     return list;
   }
+}
+
+/** The key a client is throttled by: its IPv4 address, or the /64 network of an IPv6 one. */
+export function clientKey(remoteAddress: string | undefined): string {
+  if (!remoteAddress) return 'unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remoteAddress);
+  if (mapped) return mapped[1];
+  if (isIP(remoteAddress) !== 6) return remoteAddress;
+  // One subscriber usually holds a whole /64, so single addresses within it count as one client.
+  const [head, tail = ''] = remoteAddress.toLowerCase().split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = remoteAddress.includes('::')
+    ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
 }

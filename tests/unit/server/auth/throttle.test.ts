@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SignInThrottle } from '../../../../server/auth/throttle';
+import { clientKey, SignInThrottle } from '../../../../server/auth/throttle';
 
 function setup(maxTracked = 100) {
   const clock = { t: 1_000_000 };
@@ -49,5 +49,28 @@ describe('sign-in throttle', () => {
     expect(throttle.isBlocked('a@x.mx')).toBe(false);
     expect(throttle.isBlocked('b@x.mx')).toBe(true);
     expect(throttle.isBlocked('c@x.mx')).toBe(true);
+  });
+});
+
+describe('attempts throttle', () => {
+  it('lets the allowed number of attempts through and counts no refused one', () => {
+    const { clock, throttle } = setup();
+    expect([1, 2, 3, 4].map(() => throttle.attempt('ana@example.com'))).toEqual([true, true, true, false]);
+    clock.t += 60_000;
+    expect(throttle.attempt('ana@example.com')).toBe(true);
+  });
+});
+
+describe('client key', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002::9', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    [undefined, 'unknown'],
+  ])('of %s is %s', (address, key) => {
+    expect(clientKey(address)).toBe(key);
   });
 });
