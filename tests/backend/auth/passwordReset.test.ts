@@ -165,8 +165,11 @@ describe('password reset through the outbox', () => {
     [{ requestType: 'PASSWORD_RESET', email: '' }, 'MISSING_EMAIL'],
     [{ requestType: 'PASSWORD_RESET' }, 'MISSING_EMAIL'],
     [{ requestType: 'PASSWORD_RESET', email: 'a@b' }, 'INVALID_EMAIL'],
+    [{ requestType: 'PASSWORD_RESET', email: 'reset1@example.com\r\nBcc: x@example.com' }, 'INVALID_EMAIL'],
+    [{ requestType: 'PASSWORD_RESET', email: 'reset1@example.com\nTo: x@example.com' }, 'INVALID_EMAIL'],
     [{ requestType: 'VERIFY_EMAIL', email: 'a@example.com' }, 'OPERATION_NOT_ALLOWED'],
-  ])('sendOobCode %j answers %s', async (body, code) => {
+  ])('sendOobCode %j answers %s and writes no mail', async (body, code) => {
+    const before = (await readOutbox(backend.dataDir)).length;
     const answer = await postAuth(
       backend.url,
       '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k',
@@ -174,6 +177,7 @@ describe('password reset through the outbox', () => {
     );
     expect(answer.status).toBe(400);
     expect(answer.body.error.message.split(' : ')[0]).toBe(code);
+    expect(await readOutbox(backend.dataDir)).toHaveLength(before);
   });
 
   it.each([
