@@ -1,11 +1,11 @@
 import type { Principal } from '../credentials';
 import { valueHash } from './hash';
 import { Change, Namespace, type Listen, type ListenNode } from './namespace';
-import { DatabaseInputError, MAX_DEPTH, isPrefix, parsePath, type Path } from './path';
+import { DatabaseInputError, MAX_DEPTH, parsePath, printable, type Path } from './path';
 import { runQuery, type Query } from './query';
 import type { RuleContext, RulesEngine } from './rules';
 import { encodeBatch, snapshotJson, TreeStore, type LoggedWrite, type LogRows } from './store';
-import { getAt, isTree, normalise, setAt, type Value } from './tree';
+import { getAt, isTree, normalise, setAt, type Value, type WriteContext } from './tree';
 import { inlineWriter, type LogWriter } from './writer';
 
 /** Who makes a request: null for a client that is not signed in. */
@@ -21,6 +21,11 @@ export interface WriteResult {
   /** The stored values that were written (absolute paths), for the REST answer. */
   written?: ReadonlyArray<{ path: Path; value: Value | null }>;
 }
+
+/** Paths one update may write: checking the rules of an update takes time in the square of its paths. */
+export const MAX_UPDATE_PATHS = 1000;
+
+const PERMISSION_DENIED: WriteResult = { status: 'permission_denied', message: 'Permission denied' };
 
 /** Writes must have paused this long before a snapshot is written. */
 const QUIET_MS = 1000;
@@ -194,46 +199,62 @@ export class Database {
   ): WriteResult | { writes: PreparedWrite[] } {
     if (this.closed) return { status: 'write_failed', message: 'The database is shutting down.' };
     const ctx = { now: this.now() };
-    const writes: PreparedWrite[] = [];
-    if (request.merge) {
-      const data = request.data;
-      if (!isTree(data) || Array.isArray(data))
-        throw new DatabaseInputError('an update must be an object of paths and values', 'invalid_data');
-      const seen: Path[] = [];
-      for (const relative of Object.keys(data)) {
-        const rel = parsePath(relative);
-        const path = [...request.path, ...rel];
-        if (path.length > MAX_DEPTH)
-          throw new DatabaseInputError(`path is deeper than ${MAX_DEPTH} levels`, 'invalid_path');
-        for (const other of seen) {
-          if (isPrefix(other, path) || isPrefix(path, other)) {
-            throw new DatabaseInputError(
-              `update paths "${relative}" and "${other.slice(request.path.length).join('/')}" overlap`,
-              'invalid_path',
-            );
-          }
-        }
-        seen.push(path);
-        const value = normalise((data as Record<string, unknown>)[relative], path, getAt(ns.root, path), ctx);
-        writes.push({ path, value, relative: rel.join('/') });
-      }
-    } else {
-      const value = normalise(request.data, request.path, getAt(ns.root, request.path), ctx);
-      writes.push({ path: request.path, value, relative: '' });
-      if (request.hash !== undefined && valueHash(getAt(ns.root, request.path)) !== request.hash) {
-        return { status: 'datastale', message: 'Transaction hash does not match.' };
-      }
+    const writes = request.merge
+      ? this.prepareMerge(ns, request, ctx)
+      : [
+          {
+            path: request.path,
+            value: normalise(request.data, request.path, getAt(ns.root, request.path), ctx),
+            relative: '',
+          },
+        ];
+    if (!who?.admin) {
+      // The hash would tell what is stored: a client that may not read it learns nothing from it.
+      if (request.hash !== undefined && !this.canRead(ns, request.path, who)) return PERMISSION_DENIED;
+      if (writes.length > 0 && !this.canWrite(ns, writes, who)) return PERMISSION_DENIED;
     }
-    if (writes.length > 0 && !who?.admin) {
-      let allowed = false;
-      try {
-        allowed = this.options.rules.canWrite(writes, this.ruleContext(ns, who));
-      } catch (error) {
-        console.error('database: write rule failed:', error instanceof Error ? error.message : error);
-      }
-      if (!allowed) return { status: 'permission_denied', message: 'Permission denied' };
+    if (request.hash !== undefined && valueHash(getAt(ns.root, request.path)) !== request.hash) {
+      return { status: 'datastale', message: 'Transaction hash does not match.' };
     }
     return { writes };
+  }
+
+  /** The children of an update as writes; bounded and checked for overlaps before any value is looked at. */
+  private prepareMerge(ns: Namespace, request: WriteRequest, ctx: WriteContext): PreparedWrite[] {
+    const data = request.data;
+    if (!isTree(data) || Array.isArray(data))
+      throw new DatabaseInputError('an update must be an object of paths and values', 'invalid_data');
+    const keys = Object.keys(data);
+    if (keys.length > MAX_UPDATE_PATHS) {
+      throw new DatabaseInputError(
+        `an update may write at most ${MAX_UPDATE_PATHS} paths; this one has ${keys.length}`,
+        'invalid_data',
+      );
+    }
+    const relatives = keys.map((key) => parsePath(key));
+    for (const rel of relatives) {
+      if (request.path.length + rel.length > MAX_DEPTH)
+        throw new DatabaseInputError(`path is deeper than ${MAX_DEPTH} levels`, 'invalid_path');
+    }
+    const overlap = findOverlap(relatives);
+    if (overlap) {
+      const [a, b] = overlap.map((i) => printable(relatives[i].join('/').slice(0, 200)));
+      throw new DatabaseInputError(`update paths "${b}" and "${a}" overlap`, 'invalid_path');
+    }
+    return keys.map((key, i) => {
+      const path = [...request.path, ...relatives[i]];
+      const value = normalise((data as Record<string, unknown>)[key], path, getAt(ns.root, path), ctx);
+      return { path, value, relative: relatives[i].join('/') };
+    });
+  }
+
+  private canWrite(ns: Namespace, writes: PreparedWrite[], who: Requester): boolean {
+    try {
+      return this.options.rules.canWrite(writes, this.ruleContext(ns, who));
+    } catch (error) {
+      console.error('database: write rule failed:', error instanceof Error ? error.message : error);
+      return false;
+    }
   }
 
   private apply(
@@ -462,6 +483,38 @@ export class Database {
     await this.whenIdle();
     await this.writer.close();
   }
+}
+
+interface OverlapNode {
+  children: Map<string, OverlapNode>;
+  /** The index of the path that ends here, or -1. */
+  end: number;
+}
+
+/**
+ * Two indexes of paths of which one is the other or lies below it, or null when none do. One walk
+ * down a tree of keys per path, so the cost grows with the number of keys, not with its square.
+ */
+export function findOverlap(paths: readonly Path[]): [number, number] | null {
+  const root: OverlapNode = { children: new Map(), end: -1 };
+  for (let i = 0; i < paths.length; i++) {
+    let node = root;
+    for (const key of paths[i]) {
+      if (node.end >= 0) return [node.end, i];
+      let child = node.children.get(key);
+      if (!child) node.children.set(key, (child = { children: new Map(), end: -1 }));
+      node = child;
+    }
+    if (node.end >= 0) return [node.end, i];
+    // Every branch below ends in a path, since none continues past the end of another.
+    if (node.children.size > 0) {
+      let below = node;
+      while (below.end < 0) below = below.children.values().next().value as OverlapNode;
+      return [below.end, i];
+    }
+    node.end = i;
+  }
+  return null;
 }
 
 function runAll(actions: ReadonlyArray<() => void>): void {

@@ -177,7 +177,25 @@ function serverValue(
       return typeof existing === 'number' ? existing + delta : delta;
     }
   }
-  throw invalid(trail, `unknown server value ${printable(JSON.stringify(sv) ?? String(sv)).slice(0, 100)}`);
+  throw invalid(trail, `unknown server value ${preview(sv, 2)}`);
+}
+
+/** A short rendering of outside data: it looks no deeper and no wider than it prints. */
+function preview(value: unknown, levels: number): string {
+  if (typeof value === 'string') return printable(JSON.stringify(value.slice(0, 60)));
+  if (typeof value !== 'object' || value === null) return String(value);
+  const array = Array.isArray(value);
+  if (levels === 0) return array ? '[…]' : '{…}';
+  const parts: string[] = [];
+  for (const key in value) {
+    if (parts.length === 3) {
+      parts.push('…');
+      break;
+    }
+    const child = preview((value as Record<string, unknown>)[key], levels - 1);
+    parts.push(array ? child : `${printable(JSON.stringify(key.slice(0, 40)))}:${child}`);
+  }
+  return array ? `[${parts.join(',')}]` : `{${parts.join(',')}}`;
 }
 
 function checkDepth(trail: string[]): void {
