@@ -28,7 +28,7 @@ async function route(
   try {
     const target = parseTarget(req.url);
     if (!target.ok) {
-      sendJson(res, target.status, { error: target.message });
+      refuseTarget(req, res, target.status, target.message);
       return;
     }
     for (const handler of routes) {
@@ -44,6 +44,16 @@ async function route(
       res.destroy();
     }
   }
+}
+
+// The sign-in and push APIs answer errors as objects, the database and the rest as a string.
+const STRUCTURED_ERRORS = /^\/(?:push|v1|[^/?#]*\.googleapis\.com)(?:[/?#]|$)/;
+
+function refuseTarget(req: IncomingMessage, res: ServerResponse, status: number, message: string): void {
+  const body = STRUCTURED_ERRORS.test(req.url ?? '')
+    ? { error: { code: status, message, status: 'INVALID_ARGUMENT' } }
+    : { error: message };
+  sendJson(res, status, body, CORS_HEADERS);
 }
 
 /** Offers each upgrade to the handlers in turn; refused with 400, 404 or 500 like a request. */

@@ -33,12 +33,12 @@ export function parseTarget(target: string | undefined): ParsedTarget {
 /** Why the path part of a target cannot be decoded segment by segment, if it cannot. */
 function pathProblem(path: string): string | undefined {
   if (!path.includes('%')) return undefined;
-  if (BAD_ESCAPE.test(path)) return 'a "%" is not followed by two hexadecimal digits';
+  if (BAD_ESCAPE.test(path)) return 'it is not valid URL encoding (a "%" without two hexadecimal digits)';
   if (ENCODED_SLASH_OR_NUL.test(path)) return 'an encoded "/" or NUL inside a segment';
   try {
     decodeURIComponent(path);
   } catch {
-    return 'its escapes are not UTF-8';
+    return 'it is not valid URL encoding (the escapes are not UTF-8)';
   }
   return undefined;
 }

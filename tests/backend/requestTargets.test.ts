@@ -114,6 +114,18 @@ describe('request targets', () => {
   });
 
   it.each([
+    ['GET', '/push/v1/devices/a%2fb/messages'],
+    ['POST', '/v1/projects/demo-tavelno/messages%zz:send'],
+    ['POST', '/identitytoolkit.googleapis.com/v1/accounts:signUp%ff'],
+    ['POST', '/securetoken.googleapis.com/v1/token%00'],
+  ])('refuses %s %s in the error form of the sign-in and push APIs', async (method, target) => {
+    const answer = await send(backend, method, target, method === 'POST' ? {} : undefined);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.text).error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT' });
+    await stillServing();
+  });
+
+  it.each([
     ['//a%2fb', 400],
     ['//%2e%2e%2f/.ws', 400],
     ['//[::1/.ws', 404],
