@@ -19,10 +19,12 @@ import {
   Outgoing,
   PONG,
   authRevokedPush,
+  checkQueryObject,
   controlError,
   dataPush,
   helloMessage,
   peekRequestNumber,
+  queryObjectJson,
   replyMessage,
   revokePush,
   splitFrames,
@@ -37,8 +39,8 @@ const SESSION_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 interface WsListen extends Listen {
   readonly pathText: string;
   readonly tag: number | undefined;
-  /** The query object as the client sent it: a revocation must echo it. */
-  readonly wireQuery: unknown;
+  /** The query object as the client sent it, as JSON: a revocation must echo it. */
+  readonly queryJson: string | undefined;
 }
 
 interface DisconnectWrite {
@@ -54,6 +56,40 @@ interface Assembly {
   chars: number;
   request: number | undefined;
   tooBig: boolean;
+}
+
+/** The one answer of a request: a second one would confuse the client, so it is logged and dropped. */
+class Reply {
+  private done = false;
+
+  constructor(
+    readonly r: number,
+    private readonly send: (text: string) => void,
+    private readonly afterCommit: (fn: () => void) => void,
+  ) {}
+
+  get sent(): boolean {
+    return this.done;
+  }
+
+  /** Answers once everything applied before the request is committed. */
+  later(status: string, dataJson: string): void {
+    if (this.claim(status)) this.afterCommit(() => this.send(replyMessage(this.r, status, dataJson)));
+  }
+
+  /** Answers at once: the caller has already waited for the commit. */
+  now(status: string, dataJson: string): void {
+    if (this.claim(status)) this.send(replyMessage(this.r, status, dataJson));
+  }
+
+  private claim(status: string): boolean {
+    if (!this.done) {
+      this.done = true;
+      return true;
+    }
+    console.error(`database: a second answer (${status}) to request ${this.r} was dropped`);
+    return false;
+  }
 }
 
 export interface ConnectionDeps {
@@ -85,8 +121,10 @@ export class Connection implements ListenTarget {
     private readonly deps: ConnectionDeps,
   ) {
     // Binary frames are read as text too: the protocol has no other kind.
-    socket.on('message', (data: Buffer) => this.receive(data.toString('utf8')));
-    socket.on('close', () => this.handleClose());
+    socket.on('message', (data: Buffer) =>
+      this.guard('reading a message', () => this.receive(data.toString('utf8'))),
+    );
+    socket.on('close', () => this.guard('closing', () => this.handleClose()));
     socket.on('error', () => socket.terminate());
     socket.on('pong', () => {
       this.alive = true;
@@ -131,9 +169,27 @@ export class Connection implements ListenTarget {
     }
   }
 
-  /** Answers request `r` once everything applied before it is committed. */
-  private answer(r: number, status: string, dataJson: string): void {
-    this.deps.db.afterCommit(() => this.sendText(replyMessage(r, status, dataJson)));
+  private reply(r: number): Reply {
+    return new Reply(
+      r,
+      (text) => this.sendText(text),
+      (fn) => this.deps.db.afterCommit(fn),
+    );
+  }
+
+  /** Runs work for this client; should it fail, the failure is logged and the client dropped. */
+  private guard(what: string, work: () => void): void {
+    try {
+      work();
+    } catch (error) {
+      this.fail(what, error);
+    }
+  }
+
+  /** A failure that leaves no request to answer: the client reconnects and reads everything again. */
+  private fail(what: string, error: unknown): void {
+    console.error(`database: ${what} failed, dropping the client:`, describeError(error));
+    this.socket.terminate();
   }
 
   // --- incoming ---------------------------------------------------------------------------------
@@ -176,7 +232,7 @@ export class Connection implements ListenTarget {
   private refuseTooBig(request: number | undefined): void {
     const message = 'Data over 16 MB cannot be written in one request.';
     if (request === undefined) this.sendText(controlError(message));
-    else this.answer(request, 'too_big', JSON.stringify(message));
+    else this.reply(request).later('too_big', JSON.stringify(message));
   }
 
   private frame(text: string): void {
@@ -211,8 +267,9 @@ export class Connection implements ListenTarget {
       return;
     }
     const body = data.b;
+    const reply = this.reply(r);
     if (typeof data.a !== 'string' || !isObject(body)) {
-      this.answer(r, 'invalid_request', JSON.stringify('A request needs an action and a body.'));
+      reply.later('invalid_request', JSON.stringify('A request needs an action and a body.'));
       return;
     }
     if (
@@ -224,69 +281,75 @@ export class Connection implements ListenTarget {
       return;
     }
     try {
-      this.dispatch(r, data.a, body);
+      this.dispatch(reply, data.a, body);
     } catch (error) {
-      if (error instanceof DatabaseInputError) {
-        this.answer(r, error.code, JSON.stringify(error.message));
-      } else {
-        console.error('database: request failed:', error instanceof Error ? error.message : error);
-        this.answer(r, 'internal_error', JSON.stringify('Internal error'));
-      }
+      this.requestFailed(reply, error);
     }
   }
 
-  private dispatch(r: number, action: string, body: Record<string, unknown>): void {
+  /** Answers a request that threw; one already answered has left the client's state unknown. */
+  private requestFailed(reply: Reply, error: unknown): void {
+    if (reply.sent) this.fail(`request ${reply.r}`, error);
+    else if (error instanceof DatabaseInputError) reply.later(error.code, JSON.stringify(error.message));
+    else {
+      console.error('database: request failed:', describeError(error));
+      reply.later('internal_error', JSON.stringify('Internal error'));
+    }
+  }
+
+  private dispatch(reply: Reply, action: string, body: Record<string, unknown>): void {
     switch (action) {
       case 's':
-        this.answer(r, 'ok', '""');
+        reply.later('ok', '""');
         return;
       case 'q':
-        this.listen(r, body);
+        this.listen(reply, body);
         return;
       case 'n':
-        this.unlisten(r, body);
+        this.unlisten(reply, body);
         return;
       case 'g':
-        this.get(r, body);
+        this.get(reply, body);
         return;
       case 'p':
       case 'm':
-        this.write(r, body, action === 'm');
+        this.write(reply, body, action === 'm');
         return;
       case 'o':
       case 'om':
-        this.registerDisconnectWrite(r, body, action === 'om');
+        this.registerDisconnectWrite(reply, body, action === 'om');
         return;
       case 'oc':
-        this.cancelDisconnectWrites(r, body);
+        this.cancelDisconnectWrites(reply, body);
         return;
       case 'auth':
       case 'gauth':
-        this.authenticate(r, body);
+        this.authenticate(reply, body);
         return;
       case 'unauth':
         this.principal = null;
-        this.answer(r, 'ok', '""');
+        reply.later('ok', '""');
         this.revokeUnreadable();
         return;
       default:
-        this.answer(r, 'invalid_action', JSON.stringify(`Unknown action "${action.slice(0, 20)}".`));
+        reply.later('invalid_action', JSON.stringify(`Unknown action "${action.slice(0, 20)}".`));
     }
   }
 
   // --- reads and listens ------------------------------------------------------------------------
 
-  private listen(r: number, body: Record<string, unknown>): void {
+  private listen(reply: Reply, body: Record<string, unknown>): void {
     if (isInfoPath(body.p)) {
-      this.answer(r, 'ok', '{}');
+      reply.later('ok', '{}');
       return;
     }
     const { db, ns } = this.deps;
     const path = parsePath(body.p);
     const tag = readTag(body.t);
+    const queryJson = queryObjectJson(body.q);
     const query = tag === undefined ? null : parseQueryObject(body.q);
     if (!db.canRead(ns, path, this.principal)) {
-      this.answer(r, 'permission_denied', '"Permission denied"');
+      reply.later('permission_denied', '"Permission denied"');
       return;
     }
     const key = listenKey(path, tag);
@@ -299,124 +362,150 @@ export class Connection implements ListenTarget {
       target: this,
       pathText: pathToString(path),
       tag,
-      wireQuery: body.q,
+      queryJson: tag === undefined ? undefined : queryJson,
     };
     this.listens.set(key, listen);
     ns.addListen(listen);
     const who = this.principal;
     db.readCommitted(
-      () => (db.canRead(ns, path, who) ? toJson(runQuery(getAt(ns.root, path), listen.query)) : null),
+      () =>
+        attempt(() =>
+          db.canRead(ns, path, who) ? toJson(runQuery(getAt(ns.root, path), listen.query)) : null,
+        ),
       (dataJson) => {
-        if (dataJson === null) {
-          // Only the undone writes allowed it.
+        if (typeof dataJson !== 'string') {
+          // Refused (only the undone writes allowed it), or the read failed.
           if (this.listens.get(key) === listen) this.listens.delete(key);
           ns.removeListen(listen);
-          this.sendText(replyMessage(r, 'permission_denied', '"Permission denied"'));
+          this.answerRead(reply, dataJson);
           return;
         }
         // The data must arrive before the listen's ok, or the client first reports an empty node.
         this.sendText(dataPush('d', listen.pathText, dataJson, tag));
-        this.sendText(replyMessage(r, 'ok', '{}'));
+        reply.now('ok', '{}');
       },
     );
   }
 
-  private unlisten(r: number, body: Record<string, unknown>): void {
-    if (isInfoPath(body.p)) return;
+  /** The answer to a read that was refused (null) or failed. */
+  private answerRead(reply: Reply, outcome: ReadFailure | null): void {
+    if (outcome === null) {
+      reply.now('permission_denied', '"Permission denied"');
+      return;
+    }
+    console.error('database: read failed:', describeError(outcome.error));
+    reply.now('internal_error', JSON.stringify('Internal error'));
+  }
+
+  private unlisten(reply: Reply, body: Record<string, unknown>): void {
+    if (isInfoPath(body.p)) {
+      reply.later('ok', '""');
+      return;
+    }
     const key = listenKey(parsePath(body.p), readTag(body.t));
     const listen = this.listens.get(key);
     if (listen) {
       this.listens.delete(key);
       this.deps.ns.removeListen(listen);
     }
-    this.answer(r, 'ok', '""');
+    reply.later('ok', '""');
   }
 
-  private get(r: number, body: Record<string, unknown>): void {
+  private get(reply: Reply, body: Record<string, unknown>): void {
     if (isInfoPath(body.p)) {
-      this.answer(r, 'ok', 'null');
+      reply.later('ok', 'null');
       return;
     }
     const path = parsePath(body.p);
+    checkQueryObject(body.q);
     const query = parseQueryObject(body.q);
     const { db, ns } = this.deps;
     const who = this.principal;
     db.readCommitted(
-      () => {
-        const result = db.read(ns, path, query, who);
-        return result.ok ? replyMessage(r, 'ok', toJson(result.value)) : null;
+      () =>
+        attempt(() => {
+          const result = db.read(ns, path, query, who);
+          return result.ok ? toJson(result.value) : null;
+        }),
+      (dataJson) => {
+        if (typeof dataJson === 'string') reply.now('ok', dataJson);
+        else this.answerRead(reply, dataJson);
       },
-      (reply) => this.sendText(reply ?? replyMessage(r, 'permission_denied', '"Permission denied"')),
     );
   }
 
   /** A change to the data of one of this client's listens; the payload is shared where it can be. */
   change(listen: Listen, change: Change): (() => void) | null {
-    const own = listen as WsListen;
     let out: Outgoing;
-    if (own.query) {
-      out = new Outgoing(dataPush('d', own.pathText, change.queryJson(own), own.tag));
-    } else if (isPrefix(own.path, change.path)) {
-      const action = change.merge ? 'm' : 'd';
-      if (own.tag === undefined) {
-        out = change.shared(
-          'ws:write',
-          () => new Outgoing(dataPush(action, pathToString(change.path), change.dataJson())),
-        );
-      } else out = new Outgoing(dataPush(action, pathToString(change.path), change.dataJson(), own.tag));
-    } else if (own.tag === undefined) {
-      out = change.shared(
-        `ws:at${pathKey(own.path)}`,
-        () => new Outgoing(dataPush('d', own.pathText, change.jsonAt(own.path))),
-      );
-    } else out = new Outgoing(dataPush('d', own.pathText, change.jsonAt(own.path), own.tag));
+    try {
+      out = this.changeMessage(listen as WsListen, change);
+    } catch (error) {
+      return () => this.fail(`sending a change at ${pathToString(change.path)}`, error);
+    }
     return () => this.sendOutgoing(out);
+  }
+
+  private changeMessage(own: WsListen, change: Change): Outgoing {
+    if (own.query) return new Outgoing(dataPush('d', own.pathText, change.queryJson(own), own.tag));
+    if (isPrefix(own.path, change.path)) {
+      const action = change.merge ? 'm' : 'd';
+      if (own.tag !== undefined)
+        return new Outgoing(dataPush(action, pathToString(change.path), change.dataJson(), own.tag));
+      return change.shared(
+        'ws:write',
+        () => new Outgoing(dataPush(action, pathToString(change.path), change.dataJson())),
+      );
+    }
+    if (own.tag !== undefined)
+      return new Outgoing(dataPush('d', own.pathText, change.jsonAt(own.path), own.tag));
+    return change.shared(
+      `ws:at${pathKey(own.path)}`,
+      () => new Outgoing(dataPush('d', own.pathText, change.jsonAt(own.path))),
+    );
   }
 
   // --- writes -----------------------------------------------------------------------------------
 
-  private write(r: number, body: Record<string, unknown>, merge: boolean): void {
+  private write(reply: Reply, body: Record<string, unknown>, merge: boolean): void {
     if (isInfoPath(body.p)) throw new DatabaseInputError('.info cannot be written', 'invalid_path');
     const path = parsePath(body.p);
     if (!('d' in body)) throw new DatabaseInputError('a write needs data ("d")', 'invalid_data');
     const hash = typeof body.h === 'string' && !merge ? body.h : undefined;
     this.deps.db.write(this.deps.ns, { path, merge, data: body.d, hash }, this.principal, (result) => {
-      this.sendText(
-        replyMessage(r, result.status, result.status === 'ok' ? '""' : JSON.stringify(result.message)),
-      );
+      reply.now(result.status, result.status === 'ok' ? '""' : JSON.stringify(result.message));
     });
   }
 
-  private registerDisconnectWrite(r: number, body: Record<string, unknown>, merge: boolean): void {
+  private registerDisconnectWrite(reply: Reply, body: Record<string, unknown>, merge: boolean): void {
     if (isInfoPath(body.p)) throw new DatabaseInputError('.info cannot be written', 'invalid_path');
     const path = parsePath(body.p);
     if (!('d' in body)) throw new DatabaseInputError('a write needs data ("d")', 'invalid_data');
     const request = { path, merge, data: body.d };
     const checked = this.deps.db.check(this.deps.ns, request, this.principal);
     if (checked.status !== 'ok') {
-      this.answer(r, checked.status, JSON.stringify(checked.message));
+      reply.later(checked.status, JSON.stringify(checked.message));
       return;
     }
     // The write runs with the rights the client had when it asked for it.
     const who: Requester =
       this.principal && !this.principal.admin ? { ...this.principal, expiresAt: Infinity } : this.principal;
     this.disconnectWrites.push({ ...request, who });
-    this.answer(r, 'ok', '""');
+    reply.later('ok', '""');
   }
 
-  private cancelDisconnectWrites(r: number, body: Record<string, unknown>): void {
+  private cancelDisconnectWrites(reply: Reply, body: Record<string, unknown>): void {
     const path = parsePath(body.p);
     this.disconnectWrites = this.disconnectWrites.filter((write) => !isPrefix(path, write.path));
-    this.answer(r, 'ok', '""');
+    reply.later('ok', '""');
   }
 
   // --- sign-in ----------------------------------------------------------------------------------
 
-  private authenticate(r: number, body: Record<string, unknown>): void {
+  private authenticate(reply: Reply, body: Record<string, unknown>): void {
     const credential = body.cred;
     if (typeof credential !== 'string' || credential === '') {
       this.principal = null;
-      this.answer(r, 'invalid_token', '"Missing credential."');
+      reply.later('invalid_token', '"Missing credential."');
       this.revokeUnreadable();
       return;
     }
@@ -425,24 +514,29 @@ export class Connection implements ListenTarget {
       .checkCredential(credential)
       .catch(() => null)
       .then((principal) => {
-        if (this.closed) return;
-        const now = this.deps.db.now();
-        if (!principal || (!principal.admin && principal.expiresAt <= now)) {
-          this.principal = null;
-          this.answer(r, 'invalid_token', '"Invalid or expired token."');
-        } else {
-          this.principal = principal;
-          const answer = principal.admin
-            ? { auth: null, admin: true, expires: null }
-            : { auth: principal.claims, expires: principal.claims.exp };
-          this.answer(r, 'ok', JSON.stringify(answer));
-        }
-        this.revokeUnreadable();
+        if (!this.closed) this.signIn(reply, principal);
       })
+      .catch((error: unknown) => this.requestFailed(reply, error))
       .finally(() => {
         this.blocked = false;
         this.drain();
-      });
+      })
+      .catch((error: unknown) => this.fail('reading the requests held during sign-in', error));
+  }
+
+  private signIn(reply: Reply, principal: Requester): void {
+    const now = this.deps.db.now();
+    if (!principal || (!principal.admin && principal.expiresAt <= now)) {
+      this.principal = null;
+      reply.later('invalid_token', '"Invalid or expired token."');
+    } else {
+      this.principal = principal;
+      const answer = principal.admin
+        ? { auth: null, admin: true, expires: null }
+        : { auth: principal.claims, expires: principal.claims.exp };
+      reply.later('ok', JSON.stringify(answer));
+    }
+    this.revokeUnreadable();
   }
 
   private drain(): void {
@@ -455,9 +549,13 @@ export class Connection implements ListenTarget {
   checkExpiry(now: number): void {
     const principal = this.principal;
     if (this.closed || !principal || principal.admin || principal.expiresAt > now) return;
-    this.principal = null;
-    this.deps.db.afterCommit(() => this.sendText(authRevokedPush('expired_token', 'Auth token is expired.')));
-    this.revokeUnreadable();
+    this.guard('signing out an expired token', () => {
+      this.principal = null;
+      this.deps.db.afterCommit(() =>
+        this.sendText(authRevokedPush('expired_token', 'Auth token is expired.')),
+      );
+      this.revokeUnreadable();
+    });
   }
 
   /** Ends the listens that the current sign-in state may no longer read. */
@@ -467,7 +565,7 @@ export class Connection implements ListenTarget {
       if (db.canRead(ns, listen.path, this.principal)) continue;
       this.listens.delete(listen.key);
       ns.removeListen(listen);
-      const text = revokePush(listen.pathText, listen.tag === undefined ? undefined : listen.wireQuery);
+      const text = revokePush(listen.pathText, listen.queryJson);
       db.afterCommit(() => this.sendText(text));
     }
   }
@@ -478,20 +576,32 @@ export class Connection implements ListenTarget {
     if (this.closed) return;
     this.closed = true;
     this.waiting.length = 0;
-    const { db, ns } = this.deps;
-    for (const listen of this.listens.values()) ns.removeListen(listen);
-    this.listens.clear();
-    for (const write of this.disconnectWrites) {
-      db.write(ns, { path: write.path, merge: write.merge, data: write.data }, write.who, (result) => {
+    try {
+      for (const listen of this.listens.values()) this.deps.ns.removeListen(listen);
+      this.listens.clear();
+      for (const write of this.disconnectWrites) this.runDisconnectWrite(write);
+      this.disconnectWrites = [];
+    } finally {
+      this.deps.onClose(this);
+    }
+  }
+
+  private runDisconnectWrite(write: DisconnectWrite): void {
+    const request = { path: write.path, merge: write.merge, data: write.data };
+    try {
+      this.deps.db.write(this.deps.ns, request, write.who, (result) => {
         if (result.status !== 'ok' && result.status !== 'permission_denied') {
           console.warn(
             `database: onDisconnect write at ${pathToString(write.path)} failed: ${result.message}`,
           );
         }
       });
+    } catch (error) {
+      console.error(
+        `database: onDisconnect write at ${pathToString(write.path)} failed:`,
+        describeError(error),
+      );
     }
-    this.disconnectWrites = [];
-    this.deps.onClose(this);
   }
 
   /** Drops the client at once; its onDisconnect writes run now, as for any other close. */
@@ -529,4 +639,23 @@ function makeSessionId(): string {
   let id = '';
   for (const byte of bytes) id += SESSION_ALPHABET[byte % SESSION_ALPHABET.length];
   return id;
+}
+
+/** The outcome of a read that threw: the request still gets its one answer. */
+class ReadFailure {
+  constructor(readonly error: unknown) {}
+}
+
+function attempt<T>(read: () => T): T | ReadFailure {
+  try {
+    return read();
+  } catch (error) {
+    return new ReadFailure(error);
+  }
+}
+
+/** What a log line says of an error: its kind and message (not a thrown object's contents). */
+function describeError(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message.slice(0, 300)}`;
+  return typeof error === 'string' ? error.slice(0, 300) : `a thrown ${typeof error}`;
 }

@@ -1,3 +1,5 @@
+import { DatabaseInputError } from './path';
+
 /** The WebSocket protocol's framing and message shapes (version 5). */
 
 /** Longest frame either side sends in one piece; longer messages go as a count frame and chunks. */
@@ -6,6 +8,10 @@ export const MAX_FRAME = 16384;
 export const MAX_MESSAGE_CHARS = 16 * 1024 * 1024 + 64 * 1024;
 export const MAX_WRITE_BYTES = 16 * 1024 * 1024;
 export const PROTOCOL_VERSION = '5';
+/** Deepest nesting of a query object, the object itself counted as one level. */
+export const MAX_QUERY_DEPTH = 32;
+/** Longest query object, as JSON, that a listen may carry: it is kept and echoed. */
+export const MAX_QUERY_CHARS = 32 * 1024;
 
 /**
  * A message ready to go out: its frames are made (and turned into bytes) once, however many
@@ -62,11 +68,48 @@ export function dataPush(action: 'd' | 'm', pathText: string, dataJson: string, 
   return `{"t":"d","d":{"a":"${action}","b":{"p":${JSON.stringify(pathText)},"d":${dataJson}${tagPart}}}}`;
 }
 
-/** Revokes a listen: `q` must be an array holding the listen's query object, or absent. */
-export function revokePush(pathText: string, wireQuery: unknown): string {
-  const body: Record<string, unknown> = { p: pathText };
-  if (wireQuery !== undefined) body.q = [wireQuery];
-  return JSON.stringify({ t: 'd', d: { a: 'c', b: body } });
+/**
+ * Revokes a listen: `q` must be an array holding the listen's query object (`queryJson`, as made
+ * by `queryObjectJson`), or absent.
+ */
+export function revokePush(pathText: string, queryJson: string | undefined): string {
+  const queryPart = queryJson === undefined ? '' : `,"q":[${queryJson}]`;
+  return `{"t":"d","d":{"a":"c","b":{"p":${JSON.stringify(pathText)}${queryPart}}}}`;
+}
+
+/** A request's query object as JSON, once `checkQueryObject` has let it through (undefined when absent). */
+export function queryObjectJson(raw: unknown): string | undefined {
+  if (raw === undefined) return undefined;
+  checkQueryObject(raw);
+  const json = JSON.stringify(raw);
+  if (json.length > MAX_QUERY_CHARS) throw queryTooLong();
+  return json;
+}
+
+/**
+ * Refuses a query object too deep or too long to keep and echo. The walk stops at the first level
+ * or character over the limits, so that no hostile value is ever walked in full or serialised.
+ */
+export function checkQueryObject(raw: unknown): void {
+  let chars = 0;
+  const stack: Array<{ value: unknown; depth: number }> = [{ value: raw, depth: 1 }];
+  while (stack.length > 0) {
+    const { value, depth } = stack.pop()!;
+    chars += typeof value === 'string' ? value.length + 2 : 8;
+    if (chars > MAX_QUERY_CHARS) throw queryTooLong();
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_QUERY_DEPTH)
+      throw new DatabaseInputError(`query object is deeper than ${MAX_QUERY_DEPTH} levels`, 'invalid_data');
+    for (const key in value) {
+      chars += key.length + 3;
+      if (chars > MAX_QUERY_CHARS) throw queryTooLong();
+      stack.push({ value: (value as Record<string, unknown>)[key], depth: depth + 1 });
+    }
+  }
+}
+
+function queryTooLong(): DatabaseInputError {
+  return new DatabaseInputError(`query object is longer than ${MAX_QUERY_CHARS} characters`, 'invalid_data');
 }
 
 export function authRevokedPush(status: string, message: string): string {
