@@ -6,6 +6,11 @@ const backend = await startBackend(optionsFromEnv());
 console.log(`Tavelno local backend listening on ${backend.url}`);
 console.log(`Open ${backend.url}/ in the browser (phone viewport recommended).`);
 
+// Installed only once started, so that a failed start still ends the process. One client's fault
+// must not stop the others' service.
+process.on('uncaughtException', (error) => logEscaped('uncaught exception', error));
+process.on('unhandledRejection', (reason) => logEscaped('unhandled rejection', reason));
+
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -13,4 +18,23 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     stopping = true;
     void backend.close().then(() => process.exit(0));
   });
+}
+
+/**
+ * Logs an error that escaped every handler: its kind and where it was thrown, not its message,
+ * which can quote a request or a credential.
+ */
+function logEscaped(what: string, error: unknown): void {
+  const kind = error instanceof Error ? error.name : typeof error;
+  const code =
+    error instanceof Error && 'code' in error && typeof error.code === 'string' ? ` (${error.code})` : '';
+  const frames =
+    error instanceof Error && typeof error.stack === 'string'
+      ? error.stack
+          .split('\n')
+          .filter((line) => /^\s+at /.test(line))
+          .slice(0, 8)
+          .join('\n')
+      : '';
+  console.error(`backend: ${what}, still serving: ${kind}${code}${frames ? '\n' + frames : ''}`);
 }
