@@ -22,6 +22,9 @@ export interface WriteResult {
   written?: ReadonlyArray<{ path: Path; value: Value | null }>;
 }
 
+/** Namespaces one process opens unless told otherwise; beyond it, new names are refused. */
+export const MAX_NAMESPACES = 1000;
+
 /** Paths one update may write: checking the rules of an update takes time in the square of its paths. */
 export const MAX_UPDATE_PATHS = 1000;
 
@@ -56,6 +59,8 @@ export interface DatabaseOptions {
   rules: RulesEngine;
   now: () => number;
   defaultNamespace: string;
+  /** Namespaces one process opens, counting empty ones that were looked up (default 1000). */
+  maxNamespaces?: number;
 }
 
 export interface WriteRequest {
@@ -75,6 +80,8 @@ export interface WriteRequest {
  */
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
+  // The store keeps accounts for every name it has loaded, so empty ones are remembered and bounded too.
+  private readonly emptyNames = new Set<string>();
   private batch: PendingBatch | null = null;
   private closed = false;
   /** Batches handed to the writer and not yet committed, oldest first. */
@@ -97,15 +104,57 @@ export class Database {
     return this.options.now();
   }
 
+  /** Namespaces held in memory: those with data, with listeners or connections, or written to. */
+  get namespaceCount(): number {
+    return this.namespaces.size;
+  }
+
+  get namespaceLimit(): number {
+    return this.options.maxNamespaces ?? MAX_NAMESPACES;
+  }
+
+  /** The namespace, held from now on whatever it holds (for connections and listeners). */
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = new Namespace(name, this.options.store.load(name));
+      ns = this.emptyNames.delete(name) ? new Namespace(name, null) : this.load(name);
       this.namespaces.set(name, ns);
-      // A long log left by an earlier run is folded in once things are quiet.
-      if (this.options.store.compactionDue(name) !== 'no') this.startQuietCompaction();
     }
     return ns;
+  }
+
+  /**
+   * The namespace for one request, or null when it would be one namespace too many. One that holds
+   * nothing is not kept: it is a passing value until a write stores something in it.
+   */
+  lookup(name: string): Namespace | null {
+    const held = this.namespaces.get(name);
+    if (held) return held;
+    if (this.emptyNames.has(name)) return new Namespace(name, null);
+    if (!this.hasRoomFor(name)) return null;
+    const ns = this.load(name);
+    if (ns.root === null) this.emptyNames.add(name);
+    else this.namespaces.set(name, ns);
+    return ns;
+  }
+
+  /** Whether `name` is known, or one more namespace may be opened; the default one always may. */
+  hasRoomFor(name: string): boolean {
+    if (name === this.options.defaultNamespace) return true;
+    if (this.namespaces.has(name) || this.emptyNames.has(name)) return true;
+    return this.namespaces.size + this.emptyNames.size < this.namespaceLimit;
+  }
+
+  private load(name: string): Namespace {
+    const ns = new Namespace(name, this.options.store.load(name));
+    // A long log left by an earlier run is folded in once things are quiet.
+    if (this.options.store.compactionDue(name) !== 'no') this.startQuietCompaction();
+    return ns;
+  }
+
+  /** The held namespace of that name when there is one, so that a passing one never shadows it. */
+  private current(ns: Namespace): Namespace {
+    return this.namespaces.get(ns.name) ?? ns;
   }
 
   ruleContext(ns: Namespace, who: Requester): RuleContext {
@@ -139,6 +188,7 @@ export class Database {
     query: Query | null,
     who: Requester,
   ): { ok: true; value: Value | null } | { ok: false } {
+    ns = this.current(ns);
     if (!this.canRead(ns, path, who)) return { ok: false };
     return { ok: true, value: runQuery(getAt(ns.root, path), query) };
   }
@@ -171,6 +221,7 @@ export class Database {
    * Refusals are reported in order with the answers of earlier requests.
    */
   write(ns: Namespace, request: WriteRequest, who: Requester, done: (result: WriteResult) => void): void {
+    ns = this.current(ns);
     let result: WriteResult;
     try {
       result = this.apply(ns, request, who, done);
@@ -183,6 +234,7 @@ export class Database {
 
   /** Validates a write and checks it against the rules, without applying it. */
   check(ns: Namespace, request: WriteRequest, who: Requester): WriteResult {
+    ns = this.current(ns);
     try {
       const prepared = this.prepare(ns, request, who);
       return 'status' in prepared ? prepared : { status: 'ok', message: '' };
@@ -271,6 +323,11 @@ export class Database {
       return { status: 'ok', message: '' };
     }
 
+    // A namespace is held from its first stored write on; a passing one becomes the held one.
+    if (!this.namespaces.has(ns.name)) {
+      this.emptyNames.delete(ns.name);
+      this.namespaces.set(ns.name, ns);
+    }
     const batch = this.openBatch();
     for (const write of writes) {
       batch.undo.push({ ns, path: write.path, old: getAt(ns.root, write.path) });

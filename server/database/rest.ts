@@ -92,7 +92,13 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
     const print = params.get('print');
     if (print !== null && print !== 'silent' && print !== 'pretty')
       throw new RestError(400, 'print must be "pretty" or "silent".');
-    const ns = db.namespace(name);
+    const ns = db.lookup(name);
+    if (!ns) {
+      throw new RestError(
+        400,
+        `Too many databases: this backend opens at most ${db.namespaceLimit}; use one that exists.`,
+      );
+    }
 
     if (method === 'GET') {
       const shallow = params.get('shallow');
@@ -106,8 +112,14 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
       if (accept.includes('text/event-stream')) {
         if (closed) throw new RestError(503, 'The database is shutting down.');
         if (!db.canRead(ns, path, who)) throw new RestError(401, 'Permission denied');
-        const stream = new EventStream(res, db, ns, path, queryFilters(query) ? query : null, who, (s) =>
-          streams.delete(s),
+        const stream = new EventStream(
+          res,
+          db,
+          db.namespace(name),
+          path,
+          queryFilters(query) ? query : null,
+          who,
+          (s) => streams.delete(s),
         );
         streams.add(stream);
         stream.start();
