@@ -1,4 +1,5 @@
 import type { BackendAccess, LiveList, LiveValue } from '../../platform/backend/live';
+import { Pizzerias, type PizzeriaDeMuestra } from '../constants/Pizzerias';
 import {
   keyText,
   localYearMonth,
@@ -9,12 +10,16 @@ import {
   type PizzeriaRecord,
   type ProductoRecord,
 } from '../records';
+import { FindInJson } from './FindInJson';
 
 export interface PizzeriaServiceDeps {
   backend: BackendAccess;
   /** The push token of this installation; empty text when none is held. */
   deviceToken: () => string;
   now?: () => number;
+  /** The sample list the name search looks in; the built-in `Pizzerias` by default. */
+  pizzeriasDeMuestra?: readonly PizzeriaDeMuestra[];
+  FindInJson?: Pick<FindInJson, 'getObjects'>;
 }
 
 /** The catalogue the pizzeria side publishes, and the pizzeria the customer has opened. */
@@ -23,11 +28,15 @@ export class PizzeriaService {
   private readonly backend: BackendAccess;
   private readonly deviceToken: () => string;
   private readonly now: () => number;
+  private readonly pizzeriasDeMuestra: readonly PizzeriaDeMuestra[];
+  private readonly findInJson: Pick<FindInJson, 'getObjects'>;
 
   constructor(deps: PizzeriaServiceDeps) {
     this.backend = deps.backend;
     this.deviceToken = deps.deviceToken;
     this.now = deps.now ?? Date.now;
+    this.pizzeriasDeMuestra = deps.pizzeriasDeMuestra ?? Pizzerias.PIZZERIAS;
+    this.findInJson = deps.FindInJson ?? new FindInJson();
   }
 
   /**
@@ -90,6 +99,17 @@ export class PizzeriaService {
       status: 'PENDIENTE',
     };
     return this.backend.createAndSave(Paths.comentarios(idPizzeria, year, month), record);
+  }
+
+  /**
+   * The sample pizzerias whose `nombre` is exactly the text (an empty text: all of them), in list
+   * order. The backend is not asked; the result never fails.
+   */
+  findPizzeriaByName(nombrePizzeria: string | undefined): Promise<PizzeriaDeMuestra[]> {
+    if (typeof nombrePizzeria !== 'string') return Promise.resolve([]);
+    return Promise.resolve(
+      this.findInJson.getObjects<PizzeriaDeMuestra>(this.pizzeriasDeMuestra, 'nombre', nombrePizzeria),
+    );
   }
 
   /** The very object last set; an empty record before any. */
