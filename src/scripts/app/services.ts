@@ -1,18 +1,25 @@
 import { Direccion } from '../../main/constants/Direccion';
 import { Estados } from '../../main/constants/Estados';
 import { Mensajes } from '../../main/constants/Mensajes';
+import { pedidos } from '../../main/constants/pedidos';
+import { Pizzerias } from '../../main/constants/Pizzerias';
+import { Productos } from '../../main/constants/Productos';
 import { Auth, type AuthHandle } from '../../main/services/Auth';
 import { Cloner } from '../../main/services/Cloner';
 import { FindInJson } from '../../main/services/FindInJson';
 import { createGoBackMany, type GoBackMany } from '../../main/services/GoBackMany';
 import { ListaPedidoService } from '../../main/services/ListaPedidoService';
 import { LoginService } from '../../main/services/LoginService';
+import { PizzeriaFactory } from '../../main/services/PizzeriaFactory';
 import { PizzeriaService } from '../../main/services/PizzeriaService';
+import { ProductoFactory } from '../../main/services/ProductoFactory';
 import { ProductoService } from '../../main/services/ProductoService';
+import { PromocionesService } from '../../main/services/PromocionesService';
 import { createReturnToState, type ReturnToState } from '../../main/services/ReturnToState';
 import { SlugFactory } from '../../main/services/SlugFactory';
 import { TransitionRules } from '../../main/services/TransitionRules';
 import { UserService } from '../../main/services/UserService';
+import { UsuarioFactory } from '../../main/services/UsuarioFactory';
 import { Validador } from '../../main/services/Validador';
 import type { BackendClient } from '../../platform/backend/client';
 import type { BackendAccess } from '../../platform/backend/live';
@@ -21,6 +28,7 @@ import type { ReverseGeocoder } from '../../platform/geocoder';
 import type { LocationSeam } from '../../platform/location';
 import type { LocationSettingsDialog } from '../../platform/location/settings';
 import type { DebugLog } from '../../platform/log';
+import { createLeafletMaps, type MapSeam } from '../../platform/map';
 import type { Overlays } from '../../platform/overlays';
 import type { PushMessaging } from '../../platform/push';
 import { BackAction } from '../../platform/screens/back-action';
@@ -77,6 +85,15 @@ export interface Services extends Platform {
   PizzeriaService: PizzeriaService;
   ProductoService: ProductoService;
   ListaPedidoService: ListaPedidoService;
+  /** The fixed map of the pizzeria information tab. */
+  map: MapSeam;
+  Pizzerias: typeof Pizzerias;
+  Productos: typeof Productos;
+  pedidos: typeof pedidos;
+  PizzeriaFactory: PizzeriaFactory;
+  ProductoFactory: ProductoFactory;
+  UsuarioFactory: UsuarioFactory;
+  PromocionesService: PromocionesService;
 }
 
 /** Controllers are made with the services and the state's parameter values, then made reactive. */
@@ -122,8 +139,13 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
     GoBackMany: (d) => createGoBackMany(d),
     TransitionRules: () => new TransitionRules(),
     PizzeriaService: (d) =>
-      new PizzeriaService({ backend: d.backend, deviceToken: () => d.UserService.deviceToken }),
-    ProductoService: () => new ProductoService(),
+      new PizzeriaService({
+        backend: d.backend,
+        deviceToken: () => d.UserService.deviceToken,
+        pizzeriasDeMuestra: d.Pizzerias.PIZZERIAS,
+        FindInJson: d.FindInJson,
+      }),
+    ProductoService: (d) => new ProductoService(d.ProductoFactory),
     ListaPedidoService: (d) =>
       new ListaPedidoService({
         backend: d.backend,
@@ -132,6 +154,19 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
         deviceToken: () => d.UserService.deviceToken,
         log: d.log,
         registerTransitionRule: (rule) => d.TransitionRules.register(rule),
+      }),
+    map: () => createLeafletMaps(),
+    Pizzerias: () => Pizzerias,
+    Productos: () => Productos,
+    pedidos: () => pedidos,
+    PizzeriaFactory: (d) => new PizzeriaFactory(d.Pizzerias.PIZZERIAS),
+    ProductoFactory: () => new ProductoFactory(),
+    UsuarioFactory: () => new UsuarioFactory(),
+    PromocionesService: (d) =>
+      new PromocionesService({
+        pizzerias: d.Pizzerias.PIZZERIAS,
+        ProductoFactory: d.ProductoFactory,
+        log: d.log,
       }),
   };
 }
