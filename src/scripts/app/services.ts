@@ -6,10 +6,12 @@ import { Pizzerias } from '../../main/constants/Pizzerias';
 import { Productos } from '../../main/constants/Productos';
 import { Auth, type AuthHandle } from '../../main/services/Auth';
 import { Cloner } from '../../main/services/Cloner';
+import { createConfig, type Config } from '../../main/services/Config';
 import { FindInJson } from '../../main/services/FindInJson';
 import { createGoBackMany, type GoBackMany } from '../../main/services/GoBackMany';
 import { ListaPedidoService } from '../../main/services/ListaPedidoService';
 import { LoginService } from '../../main/services/LoginService';
+import { Main } from '../../main/services/Main';
 import { PizzeriaFactory } from '../../main/services/PizzeriaFactory';
 import { PizzeriaService } from '../../main/services/PizzeriaService';
 import { ProductoFactory } from '../../main/services/ProductoFactory';
@@ -29,6 +31,7 @@ import type { LocationSeam } from '../../platform/location';
 import type { LocationSettingsDialog } from '../../platform/location/settings';
 import type { DebugLog } from '../../platform/log';
 import { createLeafletMaps, type MapSeam } from '../../platform/map';
+import type { LocalNotifications } from '../../platform/notifications';
 import type { Overlays } from '../../platform/overlays';
 import type { PushMessaging } from '../../platform/push';
 import { BackAction } from '../../platform/screens/back-action';
@@ -52,6 +55,8 @@ export interface Platform {
   locationSettings: LocationSettingsDialog | null;
   /** The push handle on a device; null in a desktop preview. */
   push: PushMessaging | null;
+  /** The phone's local notifications (in a browser: its own, or a banner in the page). */
+  notifications: LocalNotifications;
   geocoder: ReverseGeocoder;
   overlays: Overlays;
   sideMenu: SideMenu;
@@ -94,6 +99,8 @@ export interface Services extends Platform {
   ProductoFactory: ProductoFactory;
   UsuarioFactory: UsuarioFactory;
   PromocionesService: PromocionesService;
+  Main: Main;
+  Config: Config;
 }
 
 /** Controllers are made with the services and the state's parameter values, then made reactive. */
@@ -168,6 +175,8 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
         ProductoFactory: d.ProductoFactory,
         log: d.log,
       }),
+    Main: () => new Main(),
+    Config: () => createConfig(),
   };
 }
 

@@ -25,6 +25,7 @@ const layouts = {
   midireccion: () => import('../../main/templates/midireccion.vue'),
   acercaTavelno: () => import('../../main/templates/acerca-tavelno.vue'),
   informacion: () => import('../../main/templates/Informacion.vue'),
+  debug: () => import('../../main/templates/debug.vue'),
 };
 
 const controllers = {
@@ -53,6 +54,7 @@ const controllers = {
   MidireccionCtrl: () => import('../../main/controllers/MidireccionCtrl').then((m) => m.MidireccionCtrl),
   AcercaTavelnoCtrl: () =>
     import('../../main/controllers/AcercaTavelnoCtrl').then((m) => m.AcercaTavelnoCtrl),
+  DebugCtrl: () => import('../../main/controllers/DebugCtrl').then((m) => m.DebugCtrl),
 };
 
 /** The guard of the signed-in states and the position fix before the search screen. */
@@ -244,5 +246,14 @@ export const STATE_TABLE: readonly StateEntry[] = [
     layoutName: 'Informacion',
     layout: layouts.informacion,
     controller: { name: 'InformacionCtrl', alias: 'ctrl', load: controllers.InformacionCtrl },
+  },
+  {
+    // Diagnostics, reached only by its address; it shows public settings only, so no sign-in.
+    name: 'debug',
+    url: '/debug',
+    slot: 'root',
+    layoutName: 'debug',
+    layout: layouts.debug,
+    controller: { name: 'DebugCtrl', alias: 'ctrl', load: controllers.DebugCtrl },
   },
 ];

@@ -18,6 +18,7 @@ import { createGeocoder } from '../../platform/geocoder/settings';
 import { createCapacitorLocation } from '../../platform/location/capacitor';
 import { createSimulatedLocationSettings } from '../../platform/location/settings';
 import { createDebugLog } from '../../platform/log';
+import { createLocalNotifications } from '../../platform/notifications';
 import { createIonicOverlays } from '../../platform/overlays/ionic';
 import { createLazyPush } from '../../platform/push/lazy';
 import { SCREEN_SERVICES } from '../../platform/screens/keys';
@@ -57,6 +58,7 @@ const services = createMain({
   // No device plugin opens the system's location settings yet; the simulated device shows its own.
   locationSettings: simulated ? createSimulatedLocationSettings(overlays) : null,
   push: pushAdapter(),
+  notifications: createLocalNotifications({ native: !simulated && device.isDevice(), simulated }),
   geocoder: createGeocoder(settings),
   overlays,
   sideMenu: createIonicSideMenu(),

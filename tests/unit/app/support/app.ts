@@ -3,6 +3,7 @@ import type { BackendAccess } from '../../../../src/platform/backend/live';
 import { createFixedDevice } from '../../../../src/platform/device';
 import type { LocationSeam, PositionFix } from '../../../../src/platform/location';
 import { createDebugLog, type DebugLog } from '../../../../src/platform/log';
+import { createBrowserNotifications } from '../../../../src/platform/notifications/browser';
 import { RecordingOverlays } from '../../../../src/platform/overlays/recording';
 import type { PushMessaging, PushNotificationData } from '../../../../src/platform/push';
 import type { SideMenu } from '../../../../src/platform/screens/side-menu';
@@ -209,6 +210,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
         }),
       locationSettings: null,
       push: options.push ?? null,
+      notifications: createBrowserNotifications({ show: () => {} }),
       geocoder: { reverseGeocode: async () => ({ status: 'ZERO_RESULTS', results: [] }) },
       overlays,
       sideMenu,
