@@ -76,7 +76,7 @@ function perfil(options: Options = {}) {
   });
   const loadFailure = options.stored instanceof Error ? options.stored : undefined;
   const overlays = new RecordingOverlays();
-  const go = vi.fn(async () => true);
+  const go = vi.fn(async (_name: string) => true);
   const log = createDebugLog();
   const services = {
     getDatosUsuario: vi.fn(() => (loadFailure ? Promise.reject(loadFailure) : userService.getDatosUsuario())),
