@@ -18,11 +18,17 @@ export interface MidireccionDeps {
   now?: () => number;
 }
 
-/** The profile's text fields in their order: label (also the placeholder), field, input kind, required. */
+/** The profile's fields in their order: label (also the placeholder), field, input kind, required, autofill hint. */
 export const CAMPOS_PERFIL = [
-  { etiqueta: 'Nombre (s)', campo: 'nombre', tipo: 'text', requerido: true },
-  { etiqueta: 'Apellido (s)', campo: 'apellido', tipo: 'text', requerido: true },
-  { etiqueta: 'Cumpleaños', campo: 'birthday', tipo: 'date', requerido: true },
+  { etiqueta: 'Nombre (s)', campo: 'nombre', tipo: 'text', requerido: true, autocompletar: 'given-name' },
+  {
+    etiqueta: 'Apellido (s)',
+    campo: 'apellido',
+    tipo: 'text',
+    requerido: true,
+    autocompletar: 'family-name',
+  },
+  { etiqueta: 'Cumpleaños', campo: 'birthday', tipo: 'date', requerido: true, autocompletar: 'bday' },
   { etiqueta: 'Calle', campo: 'calle', tipo: 'text', requerido: true },
   { etiqueta: 'Número Int.', campo: 'numeroInt', tipo: 'text', requerido: false },
   { etiqueta: 'Número Ext.', campo: 'numeroExt', tipo: 'text', requerido: true },
@@ -31,7 +37,7 @@ export const CAMPOS_PERFIL = [
   { etiqueta: 'Municipio', campo: 'municipio', tipo: 'text', requerido: true },
   { etiqueta: 'Ciudad', campo: 'ciudad', tipo: 'text', requerido: true },
   { etiqueta: 'Estado', campo: 'estado', tipo: 'text', requerido: true },
-  { etiqueta: 'Teléfono', campo: 'telefono', tipo: 'tel', requerido: true },
+  { etiqueta: 'Teléfono', campo: 'telefono', tipo: 'tel', requerido: true, autocompletar: 'tel' },
 ] as const;
 
 export type CampoPerfil = (typeof CAMPOS_PERFIL)[number]['campo'];
