@@ -1,37 +1,13 @@
-// The sanitiser needs a real DOM: it runs here in Chromium, bundled as the app bundles it.
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+// The sanitiser needs a real DOM: it runs here in Chromium.
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {};
-const SANITISER = new URL('../../../../src/platform/sanitise/index.ts', import.meta.url).pathname;
+import { pageWith } from './chromium';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [SANITISER],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'tavelnoSanitiser',
-    platform: 'browser',
-    logLevel: 'silent',
-  });
-  browser = await chromium.launch({
-    executablePath: env.CHROME_PATH || '/usr/bin/chromium',
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-    ],
-  });
-  page = await browser.newPage();
-  await page.setContent('<!doctype html><html><body><div id="doc"></div></body></html>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  ({ browser, page } = await pageWith('src/platform/sanitise/index.ts', 'tavelnoSanitiser'));
 });
 
 afterAll(async () => {
