@@ -4,6 +4,8 @@ export type Path = readonly string[];
 export const MAX_KEY_BYTES = 768;
 /** Levels below the root that a value may reach, counting the path it is written at. */
 export const MAX_DEPTH = 32;
+/** The longest text a path of at most MAX_DEPTH keys of MAX_KEY_BYTES can take, with its slashes. */
+export const MAX_PATH_CHARS = MAX_DEPTH * (MAX_KEY_BYTES + 1) + 1;
 
 /** A request that the database refuses because of its input; `code` is the wire status. */
 export class DatabaseInputError extends Error {
@@ -36,6 +38,9 @@ export function keyProblem(key: string): string | null {
  */
 export function parsePath(text: unknown): string[] {
   if (typeof text !== 'string') throw new DatabaseInputError('path must be a text', 'invalid_path');
+  // Checked before splitting, so that a long run of slashes costs nothing.
+  if (text.length > MAX_PATH_CHARS)
+    throw new DatabaseInputError(`path is longer than ${MAX_PATH_CHARS} characters`, 'invalid_path');
   const keys: string[] = [];
   for (const segment of text.split('/')) {
     if (segment === '') continue;

@@ -111,6 +111,16 @@ describe('hostile writes', () => {
       await admin.request('p', { p: '/solapes', d: null });
     });
 
+    it.each([
+      ['an update key', 'm', '/largas', (p: string) => ({ [p]: 1 })],
+      ['a write path', 'p', '/'.repeat(200_000), () => 1],
+    ])('refuses %s of 200,000 slashes as a path too long', async (_name, action, path, data) => {
+      const answer = await admin.request(action, { p: path, d: data('/'.repeat(200_000)) });
+      expect(answer.s).toBe('invalid_path');
+      expect(answer.d).toContain('longer than');
+      expect(await admin.request('g', { p: '/estable', q: {} })).toEqual({ s: 'ok', d: { valor: 1 } });
+    });
+
     it('refuses an update key that cannot be a path before looking at the rest', async () => {
       const data = { ...manyKeys(10), ['x'.repeat(800)]: 1 };
       const answer = await admin.request('m', { p: '/largas', d: data });
