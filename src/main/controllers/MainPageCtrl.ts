@@ -16,6 +16,7 @@ import {
   isTheDay,
   type Position,
 } from '../services/availability';
+import type { PromocionesService } from '../services/PromocionesService';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import type { SlugFactory } from '../services/SlugFactory';
 import type { UserService } from '../services/UserService';
@@ -29,6 +30,8 @@ export interface MainPageDeps extends NavigateDeps {
   device: Pick<DeviceSeam, 'isDevice'>;
   /** The system dialog that asks to switch location on (devices only). */
   locationSettings?: { open(): unknown } | null;
+  /** Held by the home screen, though no screen calls it yet. */
+  PromocionesService?: PromocionesService;
   now?: () => Date;
 }
 
@@ -47,9 +50,11 @@ export class MainPageCtrl {
   searchText = '';
   private refresher: Refresher | null = null;
   private readonly deps: MainPageDeps;
+  private readonly promociones: PromocionesService | undefined;
 
   constructor(deps: MainPageDeps) {
     this.deps = markRaw(deps);
+    this.promociones = deps.PromocionesService;
   }
 
   /** The load sequence: the position request and a list load, both at once. */
