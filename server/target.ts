@@ -3,7 +3,7 @@ export const MAX_TARGET_LENGTH = 16 * 1024;
 
 // The host is fixed before the target is appended, so no target can name another one.
 const ORIGIN = 'http://backend.invalid';
-const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f\\]/;
+const CONTROL_OR_SPACE = /[\u0000-\u0020\u007f]/;
 const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const ENCODED_SLASH_OR_NUL = /%(2f|00)/i;
 
@@ -19,9 +19,12 @@ export function parseTarget(target: string | undefined): ParsedTarget {
   if (target.length > MAX_TARGET_LENGTH)
     return refused(414, `The request target is over ${MAX_TARGET_LENGTH} characters.`);
   if (CONTROL_OR_SPACE.test(target))
-    return refused(400, 'The request target holds a space, a backslash or a control character.');
+    return refused(400, 'The request target holds a space or a control character.');
   const end = target.search(/[?#]/);
-  const problem = pathProblem(end === -1 ? target : target.slice(0, end));
+  const path = end === -1 ? target : target.slice(0, end);
+  // The address parser would read a backslash in the path as a slash.
+  if (path.includes('\\')) return refused(400, 'Invalid path: it holds a backslash.');
+  const problem = pathProblem(path);
   if (problem) return refused(400, `Invalid path: ${problem}.`);
   try {
     return { ok: true, url: new URL(ORIGIN + target) };

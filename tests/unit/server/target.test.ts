@@ -10,6 +10,7 @@ describe('request targets', () => {
     ['//user@host:80/x', '//user@host:80/x', ''],
     ['/caf%C3%A9.json', '/caf%C3%A9.json', ''],
     ['/a?x=%zz&y=%00', '/a', 'x=%zz&y=%00'],
+    ['/a.json?equalTo="a\\b"', '/a.json', 'equalTo=%22a\\b%22'],
   ])('reads %s as a path of this backend and its query', (target, pathname, search) => {
     const parsed = parseTarget(target);
     expect(parsed.ok).toBe(true);
