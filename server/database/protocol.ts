@@ -100,6 +100,12 @@ export function checkQueryObject(raw: unknown): void {
     if (typeof value !== 'object' || value === null) continue;
     if (depth > MAX_QUERY_DEPTH)
       throw new DatabaseInputError(`query object is deeper than ${MAX_QUERY_DEPTH} levels`, 'invalid_data');
+    if (Array.isArray(value)) {
+      // Indexed, so that a long array is not first turned into as many key texts.
+      for (let i = 0; i < value.length && chars <= MAX_QUERY_CHARS; i++, chars++)
+        stack.push({ value: value[i] as unknown, depth: depth + 1 });
+      continue;
+    }
     for (const key in value) {
       chars += key.length + 3;
       if (chars > MAX_QUERY_CHARS) throw queryTooLong();

@@ -132,6 +132,7 @@ describe('hostile listens', () => {
     ['a value 10,000 levels deep', `{"l":1,"x":${DEEP}}`, 4],
     ['a nesting 33 levels deep', `{"l":1,"x":${nested(32)}}`, 4],
     ['a deep value in an untagged listen', `{"x":${DEEP}}`, null],
+    ['an array of a million numbers', `{"l":1,"x":[${'0,'.repeat(999_999)}0]}`, 4],
     ['a text of a million characters', `{"l":1,"x":"${'a'.repeat(1_000_000)}"}`, 4],
     [
       'a hundred thousand keys',
