@@ -82,6 +82,8 @@ export function createDatabaseService(deps: {
       if (closing) return refused(socket, 503, 'The database is shutting down.');
       const name = url.searchParams.get('ns') || settings.defaultNamespace;
       if (!isValidNamespace(name)) return refused(socket, 400, 'Invalid namespace.');
+      // A connection keeps its namespace open: new names count against the same bound as REST's.
+      if (!db.hasRoomFor(name)) return refused(socket, 400, 'Too many databases: use one that exists.');
       wss.handleUpgrade(req, socket, head, (ws) => {
         try {
           const connection = new Connection(ws, {
