@@ -25,6 +25,7 @@ async function route(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
+  responses.set(req, res);
   try {
     const target = parseTarget(req.url);
     if (!target.ok) {
@@ -117,15 +118,47 @@ export function sendJson(
 }
 
 /** Reads a request body up to `limit` bytes; rejects with a `BodyTooLargeError` beyond it. */
-export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > limit) throw new BodyTooLargeError(limit);
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks);
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  if (req.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  if (req.destroyed) return Promise.reject(new Error('request closed before its body ended'));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const settle = (outcome: () => void) => {
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+      outcome();
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      settle(() => reject(new BodyTooLargeError(limit)));
+      dropRest(req, size);
+    };
+    const onEnd = () => settle(() => resolve(Buffer.concat(chunks)));
+    const onError = (error: Error) => settle(() => reject(error));
+    const onClose = () => settle(() => reject(new Error('request closed before its body ended')));
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
+}
+
+// The most of a refused body still read and dropped so that its connection can serve the next request.
+const DRAIN_LIMIT = 1024 * 1024;
+
+// Each request's response, so that a refusal deep in a handler can still decide how its connection ends.
+const responses = new WeakMap<IncomingMessage, ServerResponse>();
+
+/**
+ * Drops the rest of a refused body: left unread, it holds its connection until the keep-alive
+ * timeout resets it. A rest of unknown length or over `DRAIN_LIMIT` closes the connection after the answer.
+ */
+function dropRest(req: IncomingMessage, read: number): void {
+  const length = req.headers['transfer-encoding'] ? NaN : Number(req.headers['content-length']);
+  const res = responses.get(req);
+  if (!(length - read <= DRAIN_LIMIT) && res && !res.headersSent) res.setHeader('Connection', 'close');
+  req.resume();
 }
 
 export class BodyTooLargeError extends Error {
