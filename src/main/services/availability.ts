@@ -11,8 +11,6 @@ export interface Position {
 }
 
 const EARTH_RADIUS_KM = 6371;
-/** The evening part of an overnight span ends at 23:00, not at 23:59. */
-const OVERNIGHT_EVENING_END = 23 * 60;
 
 const DAY_NUMBERS: Readonly<Record<string, number>> = {
   DOMINGO: 0,
@@ -53,14 +51,19 @@ export function estaEnRangoCobertura(distancia: number, cobertura: unknown): boo
   return typeof cobertura === 'number' && distancia < cobertura;
 }
 
-/** Whether the local time of day of `now` lies in the span from `inicio` to `cierre`. */
+/**
+ * Whether the local time of day of `now` lies in the span from `inicio` to `cierre`, both minutes
+ * included. A span that ends before it starts runs overnight: from its start through 23:59, and from
+ * 00:00 to its end. Equal bounds mean open all day.
+ */
 export function isInTheRangeOfHours(now: Date, inicio: unknown, cierre: unknown): boolean {
   const current = minutesOfDay(now);
   const s = minutesOfDay(inicio);
   const f = minutesOfDay(cierre);
-  // An unreadable bound is NaN: every comparison with it is false, so such an entry counts as overnight.
+  if (s === f) return true;
   if (s < f) return s <= current && current <= f;
-  return (s <= current && current <= OVERNIGHT_EVENING_END) || (0 <= current && current <= f);
+  // An unreadable bound is NaN: every comparison with it is false, so such an entry counts as overnight.
+  return s <= current || current <= f;
 }
 
 /** The day number (0 = Sunday) of a Spanish day name, whatever its letter case; accents are required. */

@@ -51,28 +51,38 @@ describe('hour spans', () => {
     ['13:30', '22:00', at(22, 0, 59), true],
     ['13:30', '22:00', at(13, 29), false],
     ['13:30', '22:00', at(22, 1), false],
-    // overnight 18:00 to 02:00: the evening part ends at 23:00
+    // overnight 18:00 to 02:00: the evening part runs through 23:59
     ['18:00', '02:00', at(18, 0), true],
     ['18:00', '02:00', at(23, 0), true],
+    ['18:00', '02:00', at(23, 1), true],
+    ['18:00', '02:00', at(23, 59), true],
+    ['18:00', '02:00', at(23, 59, 59), true],
     ['18:00', '02:00', at(0, 0), true],
     ['18:00', '02:00', at(2, 0), true],
-    ['18:00', '02:00', at(23, 1), false],
-    ['18:00', '02:00', at(23, 59), false],
+    ['18:00', '02:00', at(2, 0, 59), true],
     ['18:00', '02:00', at(2, 1), false],
     ['18:00', '02:00', at(17, 59), false],
-    // equal bounds count as overnight
+    // equal bounds: open all day
     ['10:00', '10:00', at(0, 0), true],
+    ['10:00', '10:00', at(9, 59), true],
+    ['10:00', '10:00', at(10, 0), true],
     ['10:00', '10:00', at(12, 0), true],
     ['10:00', '10:00', at(23, 0), true],
-    ['10:00', '10:00', at(23, 1), false],
-    ['10:00', '10:00', at(23, 59), false],
+    ['10:00', '10:00', at(23, 1), true],
+    ['10:00', '10:00', at(23, 59), true],
     ['23:30', '23:30', at(23, 30), true],
-    ['23:30', '23:30', at(23, 31), false],
-    // an overnight entry starting after 23:00 has no evening part
+    ['23:30', '23:30', at(23, 31), true],
+    ['23:30', '23:30', at(12, 0), true],
+    ['00:00', '00:00', at(23, 59, 59), true],
+    // an overnight entry starting after 23:00 opens at its start
+    ['23:30', '01:00', at(23, 30), true],
+    ['23:30', '01:00', at(23, 45), true],
+    ['23:30', '01:00', at(23, 59), true],
     ['23:30', '01:00', at(0, 0), true],
     ['23:30', '01:00', at(1, 0), true],
-    ['23:30', '01:00', at(23, 45), false],
+    ['23:30', '01:00', at(23, 29), false],
     ['23:30', '01:00', at(1, 1), false],
+    ['23:30', '01:00', at(12, 0), false],
     // the whole day, as the demo pizzerias are open
     ['00:00', '23:59', at(0, 0), true],
     ['00:00', '23:59', at(23, 30), true],
@@ -86,9 +96,11 @@ describe('hour spans', () => {
     ['garbage', iso('02:00'), at(1, 0), true],
     ['garbage', iso('02:00'), at(3, 0), false],
     [iso('18:00'), 'garbage', at(20, 0), true],
-    [iso('18:00'), 'garbage', at(23, 30), false],
+    [iso('18:00'), 'garbage', at(23, 59), true],
+    [iso('18:00'), 'garbage', at(17, 59), false],
     [iso('18:00'), 'garbage', at(1, 0), false],
-    [iso('23:30'), undefined, at(23, 45), false],
+    [iso('23:30'), undefined, at(23, 45), true],
+    [iso('23:30'), undefined, at(0, 0), false],
     [undefined, '', at(0, 0), false],
   ])(
     'an unreadable bound makes an overnight entry: %s to %s at %s is open: %s',
@@ -145,6 +157,13 @@ describe('open now', () => {
     expect(
       estaAbierta([{ horaInicio: iso('18:00'), horaCierre: iso('02:00'), dias: ['SÁBADO'] }], sabadoUnaAm),
     ).toBe(true);
+  });
+
+  it('late in the evening an overnight entry for today keeps the pizzeria open up to midnight', () => {
+    const horarios = [{ horaInicio: iso('18:00'), horaCierre: iso('02:00'), dias: ['SÁBADO'] }];
+    expect(estaAbierta(horarios, at(23, 30))).toBe(true);
+    expect(estaAbierta(horarios, at(23, 59))).toBe(true);
+    expect(estaAbierta([{ ...horarios[0], dias: ['DOMINGO'] }], at(23, 30))).toBe(false);
   });
 
   it('two entries, one failing the day test and one passing both, leave the pizzeria open', () => {
