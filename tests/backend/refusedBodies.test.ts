@@ -134,13 +134,16 @@ describe('a body refused for its size', () => {
     },
   );
 
-  it('whose rest is of unknown length gets an answer that closes the connection at once', async () => {
+  const chunk = 'x'.repeat(100_000);
+  it.each([
+    ['of unknown length', `Transfer-Encoding: chunked\r\n\r\n${chunk.length.toString(16)}\r\n${chunk}\r\n`],
+    ['of many megabytes', `Content-Length: ${3 * 1024 * 1024}\r\n\r\n${chunk}`],
+  ])('whose rest is %s gets an answer that closes the connection at once', async (_what, rest) => {
     const connection = await RawConnection.open(backend.port);
     try {
-      const chunk = 'x'.repeat(100_000);
       connection.write(
         'POST /identitytoolkit.googleapis.com/v1/accounts:lookup?key=k HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-          `Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n${chunk.length.toString(16)}\r\n${chunk}\r\n`,
+          `Content-Type: application/json\r\n${rest}`,
       );
       const refused = await connection.answer(PROMPT_MS);
       expect(refused?.status).toBe(413);
@@ -151,21 +154,27 @@ describe('a body refused for its size', () => {
     }
   });
 
-  it('by the sign-in API does not keep the next database request of the same client waiting', async () => {
-    const refused = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:delete?key=k`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: big,
-      signal: AbortSignal.timeout(PROMPT_MS),
-    });
-    await refused.arrayBuffer();
-    expect(refused.status).toBe(413);
-    const next = await fetch(`${backend.url}/x.json`, {
-      method: 'PUT',
-      body: '1',
-      signal: AbortSignal.timeout(PROMPT_MS),
-    });
-    await next.arrayBuffer();
-    expect(next.status).toBe(401);
-  });
+  it.each([
+    ['a few hundred kilobytes', big],
+    ['many megabytes', 'x'.repeat(3 * 1024 * 1024)],
+  ])(
+    'of %s by the sign-in API leaves the next database request of the same client answered',
+    async (_what, body) => {
+      const refused = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:delete?key=k`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        signal: AbortSignal.timeout(PROMPT_MS),
+      });
+      await refused.arrayBuffer();
+      expect(refused.status).toBe(413);
+      const next = await fetch(`${backend.url}/x.json`, {
+        method: 'PUT',
+        body: '1',
+        signal: AbortSignal.timeout(PROMPT_MS),
+      });
+      await next.arrayBuffer();
+      expect(next.status).toBe(401);
+    },
+  );
 });
