@@ -13,6 +13,9 @@ const RETAINING_SLOTS: ReadonlySet<SlotName> = new Set(['root', 'pageContent']);
 /** The one state whose entry from outside starts a new navigation container. */
 const FRAME_STATE = 'main';
 
+/** The sign-in screen: reached from the frame (a sign-out, a failed guard) it starts a fresh history. */
+const SIGN_IN_STATE = 'login';
+
 export type ControllerFactory = (Controller: ControllerClass, params: StateParams) => object;
 
 /**
@@ -41,6 +44,7 @@ export class ScreenHost {
     const before = this.active.value;
     const byName = new Map(before.map((screen) => [screen.stateName, screen]));
     const entering = new Set(transition.entering().map((state) => state.name));
+    const frameLeft = transition.exiting().some((state) => state.name === FRAME_STATE);
     const custom = (transition.options().custom ?? {}) as NavigationOptions;
     const toName = transition.to().name ?? '';
     const toParams = ownParams(transition.params());
@@ -75,7 +79,9 @@ export class ScreenHost {
     }
 
     this.active.value = next;
-    this.record(before, next, backEntry, custom, entering.has(FRAME_STATE), toName, toParams);
+    // The frame's screens went with it, and none of them can be reached again without signing in.
+    const fresh = entering.has(FRAME_STATE) || (frameLeft && toName === SIGN_IN_STATE);
+    this.record(before, next, backEntry, custom, fresh, toName, toParams);
     this.releaseUnused([...before, ...next]);
     for (const screen of built) this.activate(screen);
   }
@@ -121,7 +127,7 @@ export class ScreenHost {
     next: readonly Screen[],
     backEntry: HistoryEntry | undefined,
     custom: NavigationOptions,
-    frameEntered: boolean,
+    startsFresh: boolean,
     toName: string,
     toParams: StateParams,
   ): void {
@@ -134,7 +140,7 @@ export class ScreenHost {
     if (!changed && !custom.freshHistory) return;
     const pageScreens = next.filter((screen) => RETAINING_SLOTS.has(screen.slot));
     const entry = this.history.makeEntry(toName, toParams, pageScreens);
-    if (custom.freshHistory || frameEntered) this.history.startFresh(entry);
+    if (custom.freshHistory || startsFresh) this.history.startFresh(entry);
     else this.history.push(entry);
   }
 

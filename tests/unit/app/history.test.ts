@@ -117,12 +117,70 @@ describe('the navigation history', () => {
     await app.go(Estados.PIZZERIA, A);
     app.auth.signOut();
     await settle();
-    expect(stackNames(app)).toEqual([Estados.MAIN_INICIO, Estados.PIZZERIA, Estados.LOGIN]);
+    expect(stackNames(app)).toEqual([Estados.LOGIN]);
     app.auth.signIn('cliente-1');
     await settle();
     expect(app.current().name).toBe(Estados.MAIN_INICIO);
     expect(stackNames(app)).toEqual([Estados.MAIN_INICIO]);
     expect(count(app, Estados.MAIN_INICIO)).toBe(2);
+  });
+});
+
+describe('the login screen after signing out', () => {
+  it.each([
+    ['the home screen', []],
+    ['the pizzeria screen', [[Estados.PIZZERIA, A]]],
+    [
+      'checkout, past a product',
+      [
+        [Estados.PIZZERIA, A],
+        [Estados.PRODUCTO, { nombreProducto: 'Agua', idProducto: '3' }],
+        [Estados.CARRITO_COMPRAS, { finalizar: true }],
+      ],
+    ],
+  ] as Array<[string, Array<[string, Record<string, unknown>]>]>)(
+    'signing out on %s shows the login screen with no back target, and the back action stays on it',
+    async (_screen, steps) => {
+      const app = await signedInAtHome();
+      for (const [name, params] of steps) await app.go(name, params);
+      app.auth.signOut();
+      await settle();
+      expect(app.current().name).toBe(Estados.LOGIN);
+      expect(stackNames(app)).toEqual([Estados.LOGIN]);
+      expect(app.services.history.hasBackTarget.value).toBe(false);
+      app.services.backAction.run();
+      await settle();
+      expect(app.current().name).toBe(Estados.LOGIN);
+    },
+  );
+
+  it('a guard that fails inside the frame also leads to a login screen with no back target', async () => {
+    const app = await signedInAtHome();
+    await app.go(Estados.PIZZERIA, A);
+    app.auth.user = null;
+    await app.go(Estados.MI_DIRECCION);
+    expect(app.current().name).toBe(Estados.LOGIN);
+    expect(stackNames(app)).toEqual([Estados.LOGIN]);
+  });
+
+  it('screens opened from the login screen still go back to it', async () => {
+    const app = await signedInAtHome();
+    app.auth.signOut();
+    await settle();
+    await app.go(Estados.REGISTRO_USUARIOS);
+    expect(stackNames(app)).toEqual([Estados.LOGIN, Estados.REGISTRO_USUARIOS]);
+    app.services.backAction.run();
+    await settle();
+    expect(app.current().name).toBe(Estados.LOGIN);
+  });
+
+  it('the screens of the signed-out frame are let go', async () => {
+    const app = await signedInAtHome();
+    await app.go(Estados.PIZZERIA, A);
+    const pizzeria = app.constructed.find((c) => c.state === Estados.PIZZERIA)!.ctrl as { disposals: number };
+    app.auth.signOut();
+    await settle();
+    expect(pizzeria.disposals).toBe(1);
   });
 });
 
