@@ -1,10 +1,18 @@
 import { startBackend } from './index';
+import { prepareDemoAccount, type DemoAccountOutcome } from './seed/demoAccount';
 import { optionsFromEnv } from './settings';
 
 // `npm start` / `npm run backend`: the whole local system on one port.
-const backend = await startBackend(optionsFromEnv());
+const options = optionsFromEnv();
+const demo = await prepareDemoAccount(options);
+const backend = await startBackend(options);
 console.log(`Tavelno local backend listening on ${backend.url}`);
-console.log(`Open ${backend.url}/ in the browser (phone viewport recommended).`);
+const demoLine = describeDemoAccount(demo);
+if (demoLine) console.log(demoLine);
+// Last and set off, so that it is what the terminal shows once the start is done.
+console.log(
+  `\n==> Open ${backend.url}/  ·  simulated phone at the demo position: ${backend.url}/?device=simulated`,
+);
 
 // Installed only once started, so that a failed start still ends the process. One client's fault
 // must not stop the others' service.
@@ -37,4 +45,17 @@ function logEscaped(what: string, error: unknown): void {
           .join('\n')
       : '';
   console.error(`backend: ${what}, still serving: ${kind}${code}${frames ? '\n' + frames : ''}`);
+}
+
+/** The demo account's address for the start-up output; its password is never printed. */
+function describeDemoAccount(outcome: DemoAccountOutcome): string | undefined {
+  switch (outcome.state) {
+    case 'created':
+    case 'present':
+      return `Demo account: ${outcome.email} (password: TAVELNO_DEMO_PASSWORD, default in README.md)`;
+    case 'refused':
+      return `No demo account was made: ${outcome.reason}`;
+    default:
+      return undefined;
+  }
 }
