@@ -320,6 +320,39 @@ describe('browsing in a phone browser', () => {
     });
   });
 
+  it('a quantity typed beyond 20 shows 20 in the field at once; one in range is left as typed', async () => {
+    await onHome(async (page) => {
+      await openPizzeria(page);
+      await openTile(page, 'Especialidades');
+      await page.locator('.card-cover-product-item', { hasText: 'Hawaiana' }).click();
+      await page.locator('.detalle .nombre', { hasText: 'Hawaiana' }).waitFor();
+      const campo = page.locator('ion-input input');
+      const typeInto = async (teclas: string) => {
+        await campo.fill('');
+        await campo.pressSequentially(teclas, { delay: 120 });
+        await page.waitForTimeout(300);
+      };
+
+      await typeInto('999');
+      expect(await campo.inputValue()).toBe('20');
+      expect(await precio(page)).toBe('$2000');
+      expect(await page.locator('ion-range').evaluate((r) => (r as unknown as { value: number }).value)).toBe(
+        20,
+      );
+      // Still typing: the field has not lost focus.
+      expect(await campo.evaluate((el) => el === document.activeElement)).toBe(true);
+      await shot(page, 'detail-quantity');
+
+      await typeInto('15');
+      expect(await campo.inputValue()).toBe('15');
+      expect(await precio(page)).toBe('$1500');
+
+      await typeInto('0');
+      expect(await campo.inputValue()).toBe('1');
+      expect(await precio(page)).toBe('$100');
+    });
+  });
+
   it('the back action on the detail shows the tiles, the next use changes nothing visible, the third goes home', async () => {
     await onHome(async (page) => {
       await openPizzeria(page);

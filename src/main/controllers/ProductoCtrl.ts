@@ -4,7 +4,13 @@ import { Estados } from '../constants/Estados';
 import type { ProductoRecord, SizeEntry } from '../records';
 import type { ListaPedidoService, OrderRequest } from '../services/ListaPedidoService';
 import type { ProductoService } from '../services/ProductoService';
-import { calcularTotal, CANTIDAD_MAX, CANTIDAD_MIN, cantidadDeTexto } from '../services/price';
+import {
+  calcularTotal,
+  CANTIDAD_MAX,
+  CANTIDAD_MIN,
+  cantidadDeTexto,
+  cantidadFueraDeRango,
+} from '../services/price';
 import { installBackOverride, type BackOverrideDeps } from './backOverride';
 import { navigateOrLog, type NavigateDeps } from './navigate';
 
@@ -16,7 +22,8 @@ export interface ProductoDeps extends BackOverrideDeps, NavigateDeps {
 /**
  * The product detail: size, extras and quantity with the price worked out on the spot.
  * A typed quantity is rounded down and held within 1..20; a text that is no number keeps the
- * quantity as it was, and the field shows the quantity held once the customer leaves it.
+ * quantity as it was. A number typed out of range is replaced by the quantity held at once; any
+ * other text stays as typed until the customer leaves the field.
  */
 export class ProductoCtrl {
   producto: ProductoRecord | null;
@@ -89,8 +96,9 @@ export class ProductoCtrl {
 
   /** The customer typed in the quantity field. */
   escribirCantidad(texto: string | null | undefined): void {
-    this.cantidadTexto = texto ?? '';
-    this.cantidad = cantidadDeTexto(this.cantidadTexto, this.cantidad);
+    const escrito = texto ?? '';
+    this.cantidad = cantidadDeTexto(escrito, this.cantidad);
+    this.cantidadTexto = cantidadFueraDeRango(escrito) ? String(this.cantidad) : escrito;
     this.actualizarTalla();
   }
 

@@ -32,14 +32,25 @@ export function calcularTotal(
  * a text that is no number at all keeps the previous quantity.
  */
 export function cantidadDeTexto(texto: unknown, anterior: number): number {
-  const n =
-    typeof texto === 'number'
-      ? texto
-      : typeof texto === 'string' && DECIMAL.test(texto.trim())
-        ? Number(texto.trim())
-        : NaN;
+  const n = numeroTecleado(texto);
   if (!Number.isFinite(n)) return anterior;
   return Math.min(CANTIDAD_MAX, Math.max(CANTIDAD_MIN, Math.floor(n)));
+}
+
+/**
+ * Whether a typed text is a number outside 1..20. No further key can bring such a number back in
+ * range (short of a leading zero), so the field may show the quantity held at once.
+ */
+export function cantidadFueraDeRango(texto: unknown): boolean {
+  const n = numeroTecleado(texto);
+  return Number.isFinite(n) && (n < CANTIDAD_MIN || n > CANTIDAD_MAX);
+}
+
+/** A number as it is, a text that reads wholly as a decimal as its value, anything else NaN. */
+function numeroTecleado(texto: unknown): number {
+  if (typeof texto === 'number') return texto;
+  if (typeof texto === 'string' && DECIMAL.test(texto.trim())) return Number(texto.trim());
+  return NaN;
 }
 
 /** An amount as the screens write it after "$": a plain number, without the float's noise. */

@@ -444,17 +444,22 @@ describe('product detail', () => {
   });
 
   it.each([
-    ['0', 1, 100],
-    ['25', 20, 2000],
-    ['2.5', 2, 200],
-    ['abc', 1, 100],
-    ['', 1, 100],
+    ['0', '1', 1, 100],
+    ['-3', '1', 1, 100],
+    ['25', '20', 20, 2000],
+    ['999', '20', 20, 2000],
+    ['15', '15', 15, 1500],
+    ['20', '20', 20, 2000],
+    ['2.5', '2.5', 2, 200],
+    ['abc', 'abc', 1, 100],
+    ['', '', 1, 100],
   ])(
-    'a typed %j holds the quantity at %d (price %d) and the cart gets only that whole number',
-    (texto, cantidad, total) => {
+    'a typed %j shows %j while the field has focus, holds the quantity at %d (price %d) and the cart gets only that whole number',
+    (texto, mostrado, cantidad, total) => {
       const { ctrl, added } = detail();
       ctrl.escribirCantidad(texto);
-      expect(ctrl.cantidadTexto).toBe(texto);
+      expect(ctrl.cantidadTexto).toBe(mostrado);
+      expect([ctrl.cantidad, ctrl.total]).toEqual([cantidad, total]);
       ctrl.terminarCantidad();
       expect(ctrl.cantidadTexto).toBe(String(cantidad));
       ctrl.openModal();
@@ -463,6 +468,36 @@ describe('product detail', () => {
       expect(Number.isInteger(added[0].detalles.cantidad)).toBe(true);
     },
   );
+
+  /** Types each key at the end of the field; the slider reports a value it is given as a move. */
+  function teclear(ctrl: ProductoCtrl, teclas: string): string[] {
+    const shown: string[] = [];
+    for (const tecla of teclas) {
+      const antes = ctrl.cantidad;
+      ctrl.escribirCantidad(ctrl.cantidadTexto + tecla);
+      if (ctrl.cantidad !== antes) ctrl.moverCantidad(ctrl.cantidad);
+      shown.push(ctrl.cantidadTexto);
+    }
+    return shown;
+  }
+
+  it('typing 999 in the emptied field shows 20 from the second key on, and the price counts 20', () => {
+    const { ctrl } = detail();
+    ctrl.escribirCantidad('');
+    expect(teclear(ctrl, '999')).toEqual(['9', '20', '20']);
+    expect([ctrl.cantidad, ctrl.total]).toEqual([20, 2000]);
+  });
+
+  it.each([
+    ['15', ['1', '15'], 15],
+    ['20', ['2', '20'], 20],
+    ['7', ['7'], 7],
+  ])('typing %s in the emptied field is left as typed: %j', (teclas, shown, cantidad) => {
+    const { ctrl } = detail();
+    ctrl.escribirCantidad('');
+    expect(teclear(ctrl, teclas)).toEqual(shown);
+    expect([ctrl.cantidad, ctrl.total]).toEqual([cantidad, cantidad * 100]);
+  });
 
   it('only a sheet button adds to the cart, once; "Agregar algo mas" returns to the pizzeria screen', () => {
     const { ctrl, added, ReturnToState } = detail();

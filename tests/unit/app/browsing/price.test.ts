@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { calcularTotal, cantidadDeTexto, precioNumerico } from '../../../../src/main/services/price';
+import {
+  calcularTotal,
+  cantidadDeTexto,
+  cantidadFueraDeRango,
+  precioNumerico,
+} from '../../../../src/main/services/price';
 
 const precios = [
   { descripcion: 'Mediana', precio: 100 },
@@ -64,5 +69,25 @@ describe('typed quantity', () => {
     [7, 1, 7],
   ])('typing %j with %d held gives %d', (texto, anterior, cantidad) => {
     expect(cantidadDeTexto(texto, anterior)).toBe(cantidad);
+  });
+
+  it.each([
+    ['21', true],
+    ['999', true],
+    ['20.5', true],
+    ['0', true],
+    ['0.', true],
+    ['-3', true],
+    [25, true],
+    ['1', false],
+    ['20', false],
+    ['2.5', false],
+    ['', false],
+    ['-', false],
+    ['.', false],
+    ['tres', false],
+    [null, false],
+  ])('typed %j is a number out of range: %s', (texto, fuera) => {
+    expect(cantidadFueraDeRango(texto)).toBe(fuera);
   });
 });
