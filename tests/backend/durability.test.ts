@@ -225,9 +225,28 @@ function writeLanes(
   ];
 }
 
-/** Reads the restarted backend's tree: /pedidos and /durability, the only paths these tests write. */
-async function readTree(reader: WireClient): Promise<unknown> {
-  return { pedidos: await reader.get('/pedidos'), durability: await reader.get('/durability') };
+/**
+ * Reads back every path these tests write, one subtree per request: the whole tree grows past what
+ * the backend buffers for one client (64 MB) over many cycles, and it drops such a reader.
+ */
+async function readTree(
+  reader: WireClient,
+  ledgers: Ledger[],
+  bulk: Map<string, string>,
+): Promise<Record<string, unknown>> {
+  const paths = [
+    ...ledgers.map((_, c) => `/pedidos/${c + 1}`),
+    ...['counters', 'pairs', 'porCliente', 'temp'].map((key) => `/durability/${key}`),
+    ...bulk.keys(),
+  ];
+  const tree: Record<string, unknown> = {};
+  for (const path of paths) {
+    const keys = path.split('/').filter(Boolean);
+    let node = tree;
+    for (const key of keys.slice(0, -1)) node = (node[key] ??= {}) as Record<string, unknown>;
+    node[keys.at(-1)!] = await reader.get(path);
+  }
+  return tree;
 }
 
 /** Every acknowledged write that the tree lost and every write it holds torn, one line each. */
@@ -341,7 +360,7 @@ describe('durability', () => {
         const reader = await WireClient.connect(server.url);
         cleanup.push(() => reader.terminate());
         await reader.auth(adminToken);
-        const tree = await readTree(reader);
+        const tree = await readTree(reader, ledgers, bulk);
         expect(findDamage(tree, bulk, ledgers), `after kill ${kill} of ${KILLS}`).toEqual([]);
         settle(tree, ledgers);
         reader.terminate();
