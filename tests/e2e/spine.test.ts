@@ -243,7 +243,7 @@ describe('the simulated device', () => {
         alerts.push(dialog.message());
         void dialog.dismiss();
       });
-      await page.goto(`${backend.url}/?device=simulated#/login`);
+      await page.goto(`${backend.url}/?device=simulated&location=browser#/login`);
       await signIn(page, PASSWORD);
       await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
       const dialog = page.locator('ion-alert');

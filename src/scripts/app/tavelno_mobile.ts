@@ -16,6 +16,7 @@ import { createCapacitorDevice } from '../../platform/device/capacitor';
 import { isSimulatedDevice } from '../../platform/device/simulated';
 import { createGeocoder } from '../../platform/geocoder/settings';
 import { createCapacitorLocation } from '../../platform/location/capacitor';
+import type { LocationSeam } from '../../platform/location';
 import { createSimulatedLocationSettings } from '../../platform/location/settings';
 import { createDebugLog } from '../../platform/log';
 import { createLocalNotifications } from '../../platform/notifications';
@@ -50,11 +51,19 @@ function pushAdapter() {
   return null;
 }
 
+/** The simulated device's position, loaded only on that device. */
+function simulatedLocation(): LocationSeam {
+  const loaded = import('../../platform/location/simulated').then((m) =>
+    m.createSimulatedLocation(createCapacitorLocation()),
+  );
+  return { getCurrentPosition: (options) => loaded.then((location) => location.getCurrentPosition(options)) };
+}
+
 const services = createMain({
   log: createDebugLog((line) => console.debug(line)),
   storage: createPreferencesStorage(),
   device,
-  location: createCapacitorLocation(),
+  location: simulated ? simulatedLocation() : createCapacitorLocation(),
   // No device plugin opens the system's location settings yet; the simulated device shows its own.
   locationSettings: simulated ? createSimulatedLocationSettings(overlays) : null,
   push: pushAdapter(),
