@@ -6,7 +6,7 @@ import { hashPassword, MIN_PASSWORD_LENGTH } from '../auth/passwords';
 import { resolveSettings, type BackendOptions } from '../settings';
 import { openSqlite } from '../sqlite';
 
-export const DEFAULT_DEMO_EMAIL = 'demo@tavelno.localhost';
+export const DEFAULT_DEMO_EMAIL = 'demo@example.com';
 export const DEFAULT_DEMO_PASSWORD = 'pizza-demo';
 
 /** What became of the demo account at this start. */

@@ -141,14 +141,14 @@ describe('the demo account of `npm start`', () => {
 
   it('takes its address and password from the settings, with the catalogue beside it', async () => {
     const dataDir = await newDataDir();
-    const env = { TAVELNO_DEMO_EMAIL: ' Prueba@Example.com ', TAVELNO_DEMO_PASSWORD: 'clave-propia' };
+    const env = { TAVELNO_DEMO_EMAIL: '  Prueba@Ejemplo.MX ', TAVELNO_DEMO_PASSWORD: 'clave-propia' };
     expect(await prepareDemoAccount({ dataDir, seedDemo: true }, env)).toEqual({
       state: 'created',
-      email: 'prueba@example.com',
+      email: 'prueba@ejemplo.mx',
     });
     const backend = await startTestBackend({ dataDir, seedDemo: true });
     cleanups.push(() => backend.close());
-    expect(await signIn(backend.url, 'prueba@example.com', 'clave-propia')).toBe('signed in');
+    expect(await signIn(backend.url, 'prueba@ejemplo.mx', 'clave-propia')).toBe('signed in');
     expect(await signIn(backend.url, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD)).toBe(
       'INVALID_LOGIN_CREDENTIALS',
     );
