@@ -6,7 +6,7 @@ import { RawClient } from '../support/rawClient';
 // A seeded storm of hostile inputs from signed-out clients and wrong credentials: every one is
 // refused without a server error, nothing of the tree changes, and the backend keeps serving.
 // `npm run bench:fuzz` sends the full count and prints the figures.
-const COUNT = Number(process.env.TAVELNO_FUZZ_COUNT) || 1_000;
+const COUNT = Number(process.env.TAVELNO_FUZZ_COUNT) || 2_500;
 
 describe('hostile input', { timeout: 600_000 }, () => {
   let backend: TestBackend;

@@ -234,6 +234,19 @@ function wide(count: number, separator = ''): Record<string, number> {
 // "oc" cancels this connection's own disconnect writes: an "ok" to it changes nothing.
 const WRITE_ACTIONS = new Set(['p', 'm', 'o', 'om', 'on']);
 
+/** A merge of no paths writes nothing, whoever sends it: its "ok" is no accepted write. */
+function emptyMerge(frame: string): boolean {
+  try {
+    const { a, b } = (JSON.parse(frame) as { d: { a: string; b: { d: unknown } } }).d;
+    const data = b.d;
+    return (
+      (a === 'm' || a === 'om') && data !== null && typeof data === 'object' && Object.keys(data).length === 0
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** A WebSocket client that reconnects when the server closes it, and waits for each answer. */
 class FrameSender {
   private socket: WebSocket | undefined;
@@ -387,7 +400,8 @@ export async function runStorm(
         const action = /"a":"([^"]*)"/.exec(frame)?.[1] ?? '';
         if (answer?.s === 'internal_error' && report.serverErrors.length < 20)
           report.serverErrors.push(`internal_error ${frame.slice(0, 200)}`);
-        if (answer?.s === 'ok' && WRITE_ACTIONS.has(action)) report.acceptedWrites.push(frame.slice(0, 200));
+        if (answer?.s === 'ok' && WRITE_ACTIONS.has(action) && !emptyMerge(frame))
+          report.acceptedWrites.push(frame.slice(0, 200));
       } else if (kind === 'restBody') {
         const method = g.pick(['PUT', 'PATCH', 'POST', 'DELETE']);
         const path = g.path();
