@@ -1,6 +1,7 @@
 import { markRaw } from 'vue';
 import type { DeviceSeam } from '../../platform/device';
 import type { PositionFix } from '../../platform/location';
+import type { LocationSettingsDialog } from '../../platform/location/settings';
 import type { Overlays } from '../../platform/overlays';
 import { Estados } from '../constants/Estados';
 import { keyedEntries, type PizzeriaRecord } from '../records';
@@ -29,7 +30,7 @@ export interface MainPageDeps extends NavigateDeps {
   overlays: Overlays;
   device: Pick<DeviceSeam, 'isDevice'>;
   /** The system dialog that asks to switch location on (devices only). */
-  locationSettings?: { open(): unknown } | null;
+  locationSettings?: Pick<LocationSettingsDialog, 'open'> | null;
   /** Held by the home screen, though no screen calls it yet. */
   PromocionesService?: PromocionesService;
   now?: () => Date;
@@ -49,6 +50,7 @@ export class MainPageCtrl {
   showSearch = false;
   searchText = '';
   private refresher: Refresher | null = null;
+  private released = false;
   private readonly deps: MainPageDeps;
   private readonly promociones: PromocionesService | undefined;
 
@@ -61,6 +63,11 @@ export class MainPageCtrl {
   activate(): void {
     this.pedirPosicion();
     this.getPizzerias(5, 0);
+  }
+
+  /** The screen is gone: a location-settings dialog still waiting to show is no longer wanted. */
+  dispose(): void {
+    this.released = true;
   }
 
   refresh(refresher?: Refresher | null): void {
@@ -174,13 +181,22 @@ export class MainPageCtrl {
       (error: unknown) => {
         log.debug('Sin posición:', error);
         if (device.isDevice()) {
-          if (locationSettings)
-            void Promise.resolve(locationSettings.open()).catch((e: unknown) => log.debug(e));
+          if (locationSettings) this.pedirAjustesDeUbicacion(locationSettings);
           else log.debug('No location-settings dialog on this device');
         } else {
           overlays.systemAlert(NO_POSITION_MESSAGE);
         }
       },
+    );
+  }
+
+  /** Once the customer has chosen to switch location on, the load sequence runs again. */
+  private pedirAjustesDeUbicacion(dialog: Pick<LocationSettingsDialog, 'open'>): void {
+    Promise.resolve(dialog.open(() => !this.released)).then(
+      (accepted) => {
+        if (accepted === true && !this.released) this.activate();
+      },
+      (error: unknown) => this.deps.log.debug(error),
     );
   }
 

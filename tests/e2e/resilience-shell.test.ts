@@ -1,0 +1,214 @@
+// The shell off the happy path in a phone browser: the login screen after "Salir", and the simulated
+// device that gets no position on its first run.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  appAddress,
+  buildAppOnce,
+  createAccount,
+  launchChromium,
+  putNode,
+  startAppBackend,
+  watchConsole,
+  type AppBackend,
+} from '../support/browser';
+
+const EMAIL = 'salida@example.com';
+const PASSWORD = 'pizza-sin-prisa';
+const CENTRO = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
+/** The simulated device that leaves its position to the browser, so that a refusal can be played. */
+const simulatedNoFix = () => `${backend.url}/?device=simulated&location=browser`;
+const SETTINGS_TEXT = 'Para continuar, activa la ubicación del dispositivo.';
+/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
+const SHOTS = process.env.TAVELNO_SHOTS;
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  const appDir = await buildAppOnce();
+  backend = await startAppBackend(appDir, { seedDemo: true });
+  browser = await launchChromium();
+  const uid = await createAccount(backend.url, EMAIL, PASSWORD);
+  await putNode(backend, `mobileUsers/${uid}`, { nombre: 'Rosa', apellido: 'Díaz' });
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+interface PhoneOptions {
+  position: boolean;
+  firstRun: boolean;
+}
+
+/** A phone in Guadalajara's time zone; system alerts are recorded and closed. */
+async function withPhone(
+  { position, firstRun }: PhoneOptions,
+  run: (page: Page, context: BrowserContext, alerts: string[], problems: string[]) => Promise<void>,
+): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+    timezoneId: 'America/Mexico_City',
+  });
+  try {
+    if (position) {
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation(CENTRO);
+    }
+    if (!firstRun) {
+      await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
+    }
+    const page = await context.newPage();
+    const problems = watchConsole(page);
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    try {
+      await run(page, context, alerts, problems);
+    } catch (error) {
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
+      throw error;
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
+const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function signIn(page: Page, address: string): Promise<void> {
+  await page.goto(address);
+  await page.getByPlaceholder('Usuario').fill(EMAIL);
+  await page.getByPlaceholder('Contraseña').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await eventually(() => hash(page)).toBe('#/main/inicio');
+}
+
+function menuIsOpen(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+  await eventually(() => menuIsOpen(page)).toBe(false);
+}
+
+const settingsDialog = (page: Page) => page.locator('ion-alert', { hasText: SETTINGS_TEXT });
+const cards = (page: Page) => page.locator('.card-cover-item').count();
+
+describe('the login screen after "Salir"', () => {
+  it('shows no back arrow, and signing in again lands on home without one either', async () => {
+    await withPhone({ position: true, firstRun: false }, async (page, _context, _alerts, problems) => {
+      await signIn(page, appAddress(backend.url));
+      await eventually(() => cards(page)).toBe(6);
+      await page.locator('.card-cover-item', { hasText: 'Vesubio' }).click();
+      await page.locator('.tile').first().waitFor();
+      await page.locator('.back-button').last().waitFor();
+
+      // On the pizzeria screen the menu button gives way to the back arrow: open the menu by hand.
+      await page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+      await eventually(() => menuIsOpen(page)).toBe(true);
+      await page.locator('ion-menu').getByText('Salir').click();
+      await eventually(() => hash(page)).toBe('#/login');
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.waitForTimeout(400);
+      expect(await page.locator('.back-button:visible').count()).toBe(0);
+      await shot(page, 'login-after-salir');
+
+      await page.getByPlaceholder('Usuario').fill(EMAIL);
+      await page.getByPlaceholder('Contraseña').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await eventually(() => hash(page)).toBe('#/main/inicio');
+      await eventually(() => cards(page)).toBe(6);
+      expect(await page.locator('.back-button:visible').count()).toBe(0);
+      expect(problems).toEqual([]);
+    });
+  });
+});
+
+describe('the simulated device without a position', () => {
+  it('never leaves the dialog over the first-run menu, and "Aceptar" tries again', async () => {
+    await withPhone({ position: false, firstRun: true }, async (page, context, alerts) => {
+      await signIn(page, simulatedNoFix());
+      // Whichever comes first gives way: the dialog waits for the open menu, or the menu yields to it.
+      const shown = async () => {
+        const [menu, dialog] = await Promise.all([menuIsOpen(page), settingsDialog(page).isVisible()]);
+        return menu && !dialog ? 'menu' : dialog && !menu ? 'dialog' : 'neither or both';
+      };
+      await eventually(shown).not.toBe('neither or both');
+      await page.waitForTimeout(1500);
+      if ((await shown()) === 'menu') {
+        await shot(page, 'first-run-menu-without-position');
+        await closeMenu(page);
+      }
+      await eventually(shown).toBe('dialog');
+      await shot(page, 'location-settings-dialog');
+
+      // The customer switches location on, then accepts: the list loads.
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation(CENTRO);
+      await settingsDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+      await settingsDialog(page).waitFor({ state: 'detached' });
+      await page.waitForTimeout(800);
+      // A first-run menu that gave way comes back now.
+      if (await menuIsOpen(page)) await closeMenu(page);
+      await eventually(() => cards(page)).toBe(6);
+      expect(await settingsDialog(page).count()).toBe(0);
+      expect(alerts).toEqual([]);
+    });
+  });
+
+  it('"No, gracias" leaves the screen as it is, with no new attempt', async () => {
+    await withPhone({ position: false, firstRun: false }, async (page, context, alerts) => {
+      await signIn(page, simulatedNoFix());
+      await settingsDialog(page).waitFor();
+      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.setGeolocation(CENTRO);
+      await settingsDialog(page).getByRole('button', { name: 'No, gracias' }).click();
+      await settingsDialog(page).waitFor({ state: 'detached' });
+      await page.waitForTimeout(1500);
+      expect(await cards(page)).toBe(0);
+      expect(await page.locator('ion-alert, ion-loading').count()).toBe(0);
+      expect(hash(page)).toBe('#/main/inicio');
+      expect(alerts).toEqual([]);
+    });
+  });
+
+  it('"Aceptar" with location still off asks again, and the customer can still say no', async () => {
+    await withPhone({ position: false, firstRun: false }, async (page) => {
+      await signIn(page, simulatedNoFix());
+      const first = await settingsDialog(page).getAttribute('id');
+      await settingsDialog(page).getByRole('button', { name: 'Aceptar' }).click();
+      // The new attempt fails too, and a new dialog asks again.
+      await eventually(() =>
+        page.locator(`ion-alert:not(#${first})`, { hasText: SETTINGS_TEXT }).count(),
+      ).toBe(1);
+      await settingsDialog(page).getByRole('button', { name: 'No, gracias' }).click();
+      await settingsDialog(page).waitFor({ state: 'detached' });
+      expect(await cards(page)).toBe(0);
+    });
+  });
+});
