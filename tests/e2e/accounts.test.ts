@@ -9,9 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../server/index';
 import { readOutbox, resetLinkIn } from '../support/outbox';
-import { appAddress, buildAppOnce, createAccount, launchChromium, watchConsole } from '../support/browser';
+import {
+  appAddress,
+  buildAppOnce,
+  createAccount,
+  guadalajaraPhone,
+  launchChromium,
+  watchConsole,
+} from '../support/browser';
 
-const CENTRO = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
 /** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
 const SHOTS = process.env.TAVELNO_SHOTS;
 const DIECIOCHO_ANOS_MS = 18 * 365 * 24 * 60 * 60 * 1000;
@@ -51,18 +57,8 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** A phone in Mexico City on the login screen, past the first run; `problems` collects console errors. */
 async function onPhone(run: (page: Page, problems: string[]) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-  });
+  const context = await guadalajaraPhone(browser, running.url);
   try {
-    await context.grantPermissions(['geolocation'], { origin: running.url });
-    await context.setGeolocation(CENTRO);
-    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     await page.goto(appAddress(running.url));

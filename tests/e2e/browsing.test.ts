@@ -5,18 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   appAddress,
+  type AppBackend,
   buildAppOnce,
   createAccount,
+  DEMO_CENTRE,
+  guadalajaraPhone,
   launchChromium,
   putNode,
   startAppBackend,
   watchConsole,
-  type AppBackend,
 } from '../support/browser';
 
 const EMAIL = 'compras@example.com';
 const PASSWORD = 'pizza-de-la-casa';
-const CENTRO = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
 /** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
 const SHOTS = process.env.TAVELNO_SHOTS;
 
@@ -42,21 +43,8 @@ async function onHome(
   run: (page: Page, context: BrowserContext, problems: string[], alerts: string[]) => Promise<void>,
   { position = true }: { position?: boolean } = {},
 ): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-  });
+  const context = await guadalajaraPhone(browser, backend.url, { position: position ? DEMO_CENTRE : null });
   try {
-    if (position) {
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation(CENTRO);
-    }
-    // Not the first run: the side menu stays closed.
-    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     // The plain system alert: recorded and closed.

@@ -6,13 +6,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   appAddress,
+  type AppBackend,
   buildAppOnce,
   createAccount,
+  guadalajaraPhone,
   launchChromium,
   putNode,
   startAppBackend,
   watchConsole,
-  type AppBackend,
 } from '../support/browser';
 
 const EMAIL = 'documentos@example.com';
@@ -53,21 +54,9 @@ async function onPhone(
   run: (page: Page, problems: string[], alerts: string[]) => Promise<void>,
   { signIn = true }: { signIn?: boolean } = {},
 ): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-  });
+  const context = await guadalajaraPhone(browser, backend.url);
   try {
-    // The home screen asks for the position on the way.
-    await context.grantPermissions(['geolocation'], { origin: backend.url });
-    await context.setGeolocation({ latitude: 20.6767, longitude: -103.3476, accuracy: 30 });
-    await context.addInitScript({
-      content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true'); window.ran = [];",
-    });
+    await context.addInitScript({ content: 'window.ran = [];' });
     const page = await context.newPage();
     const problems = watchConsole(page);
     const alerts: string[] = [];

@@ -6,18 +6,19 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { main as pizzeriaTool } from '../../tools/pizzeria';
 import {
   appAddress,
+  type AppBackend,
   buildAppOnce,
   createAccount,
+  DEMO_CENTRE,
+  guadalajaraPhone,
   launchChromium,
   putNode,
   startAppBackend,
   watchConsole,
-  type AppBackend,
 } from '../support/browser';
 
 const EMAIL = 'pedidos@example.com';
 const PASSWORD = 'pizza-de-la-casa';
-const CENTRO = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
 /** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
 const SHOTS = process.env.TAVELNO_SHOTS;
 
@@ -77,18 +78,8 @@ async function signedIn(
   run: (page: Page, context: BrowserContext, problems: string[], alerts: string[]) => Promise<void>,
   { simulated }: { simulated: boolean },
 ): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-  });
+  const context = await guadalajaraPhone(browser, backend.url);
   try {
-    await context.grantPermissions(['geolocation'], { origin: backend.url });
-    await context.setGeolocation(CENTRO);
-    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     const alerts: string[] = [];
@@ -184,7 +175,7 @@ describe('the road of one order', () => {
         expect(order.datosEntrega).toMatchObject({
           nombre: 'Lucía',
           entreCalles: 'Portón verde, junto a la farmacia',
-          latlng: { lat: CENTRO.latitude, lng: CENTRO.longitude },
+          latlng: { lat: DEMO_CENTRE.latitude, lng: DEMO_CENTRE.longitude },
         });
 
         // The customer has moved on when the reply arrives.

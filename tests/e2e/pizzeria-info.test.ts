@@ -6,18 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   appAddress,
+  type AppBackend,
   buildAppOnce,
   createAccount,
+  guadalajaraPhone,
   launchChromium,
   putNode,
   startAppBackend,
   watchConsole,
-  type AppBackend,
 } from '../support/browser';
 
 const EMAIL = 'sugerencias@example.com';
 const PASSWORD = 'pizza-de-la-casa';
-const CENTRO = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
 const ZONA = 'America/Mexico_City';
 /** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
 const SHOTS = process.env.TAVELNO_SHOTS;
@@ -135,14 +135,7 @@ interface Phone {
 
 /** A phone at the demo centre, signed in on the home screen; tiles answered, or refused when `tiles` is false. */
 async function signedIn(run: (phone: Phone) => Promise<void>, { tiles = true } = {}): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: ZONA,
-  });
+  const context = await guadalajaraPhone(browser, backend.url, { timezoneId: ZONA });
   const requested: string[] = [];
   try {
     await context.route('**/*', (route) => {
@@ -154,9 +147,6 @@ async function signedIn(run: (phone: Phone) => Promise<void>, { tiles = true } =
       }
       return route.abort();
     });
-    await context.grantPermissions(['geolocation'], { origin: backend.url });
-    await context.setGeolocation(CENTRO);
-    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     await page.goto(appAddress(backend.url));

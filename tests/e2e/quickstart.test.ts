@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, prepareDemoAccount } from '../../server/seed/demoAccount';
 import { removeDir, startTestBackend, type TestBackend } from '../support/backend';
-import { buildAppOnce, launchChromium, watchConsole } from '../support/browser';
+import { buildAppOnce, guadalajaraPhone, launchChromium, watchConsole } from '../support/browser';
 
 /** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
 const SHOTS = process.env.TAVELNO_SHOTS;
@@ -39,16 +39,9 @@ const cardNames = (page: Page, selector = '.card-cover-item') =>
 
 /** A phone that was never granted geolocation, signed in with the demo account at `query`. */
 async function onSimulatedHome(query: string, run: (page: Page, problems: string[]) => Promise<void>) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-  });
+  // No geolocation permission: the simulated phone has its own position.
+  const context = await guadalajaraPhone(browser, backend.url, { position: null });
   try {
-    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     page.on('dialog', (dialog) => {

@@ -5,18 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   appAddress,
+  type AppBackend,
   buildAppOnce,
   createAccount,
+  DEMO_CENTRE,
+  guadalajaraPhone,
   launchChromium,
   putNode,
   startAppBackend,
   watchConsole,
-  type AppBackend,
 } from '../support/browser';
 
 const EMAIL = 'salida@example.com';
 const PASSWORD = 'pizza-sin-prisa';
-const CENTRO = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
 /** The simulated device that leaves its position to the browser, so that a refusal can be played. */
 const simulatedNoFix = () => `${backend.url}/?device=simulated&location=browser`;
 const SETTINGS_TEXT = 'Para continuar, activa la ubicación del dispositivo.';
@@ -50,22 +51,11 @@ async function withPhone(
   { position, firstRun }: PhoneOptions,
   run: (page: Page, context: BrowserContext, alerts: string[], problems: string[]) => Promise<void>,
 ): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
+  const context = await guadalajaraPhone(browser, backend.url, {
+    position: position ? DEMO_CENTRE : null,
+    firstRun,
   });
   try {
-    if (position) {
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation(CENTRO);
-    }
-    if (!firstRun) {
-      await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
-    }
     const page = await context.newPage();
     const problems = watchConsole(page);
     const alerts: string[] = [];
@@ -169,7 +159,7 @@ describe('the simulated device without a position', () => {
 
       // The customer switches location on, then accepts: the list loads.
       await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation(CENTRO);
+      await context.setGeolocation(DEMO_CENTRE);
       await settingsDialog(page).getByRole('button', { name: 'Aceptar' }).click();
       await settingsDialog(page).waitFor({ state: 'detached' });
       await page.waitForTimeout(800);
@@ -186,7 +176,7 @@ describe('the simulated device without a position', () => {
       await signIn(page, simulatedNoFix());
       await settingsDialog(page).waitFor();
       await context.grantPermissions(['geolocation'], { origin: backend.url });
-      await context.setGeolocation(CENTRO);
+      await context.setGeolocation(DEMO_CENTRE);
       await settingsDialog(page).getByRole('button', { name: 'No, gracias' }).click();
       await settingsDialog(page).waitFor({ state: 'detached' });
       await page.waitForTimeout(1500);

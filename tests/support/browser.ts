@@ -40,14 +40,50 @@ export function launchChromium(): Promise<Browser> {
 }
 
 /** A phone: 390 x 844, touch, Spanish (Mexico). */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  { timezoneId }: { timezoneId?: string } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'es-MX',
+    timezoneId,
   });
+}
+
+/** The centre of the demo pizzerias, in Guadalajara. */
+export const DEMO_CENTRE = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
+
+/**
+ * A phone in Guadalajara's time zone, placed at `position` for pages of `origin` (none: the
+ * position is refused), and past its first run unless `firstRun` (the side menu stays closed).
+ */
+export async function guadalajaraPhone(
+  browser: Browser,
+  origin: string,
+  {
+    position = DEMO_CENTRE,
+    firstRun = false,
+    timezoneId = 'America/Mexico_City',
+  }: { position?: typeof DEMO_CENTRE | null; firstRun?: boolean; timezoneId?: string } = {},
+): Promise<BrowserContext> {
+  const context = await phoneContext(browser, { timezoneId });
+  try {
+    if (position) {
+      await context.grantPermissions(['geolocation'], { origin });
+      await context.setGeolocation(position);
+    }
+    if (!firstRun) {
+      await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
+    }
+    return context;
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
 }
 
 /** The newest modification time among the files the app is built from. */
