@@ -247,9 +247,17 @@ describe('the simulated device', () => {
       await signIn(page, PASSWORD);
       await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
       const dialog = page.locator('ion-alert');
-      await dialog
-        .getByText('Para continuar, activa la ubicación del dispositivo.')
-        .waitFor({ timeout: 15_000 });
+      const text = dialog.getByText('Para continuar, activa la ubicación del dispositivo.');
+      // On a first run the side menu opens too; the dialog waits for it, so the customer closes it.
+      await expect
+        .poll(async () => (await text.isVisible()) || (await menuIsOpen(page)), { timeout: 15_000 })
+        .toBe(true);
+      if (await menuIsOpen(page)) {
+        await page
+          .locator('ion-menu')
+          .evaluate((menu) => (menu as unknown as { close(): Promise<boolean> }).close());
+      }
+      await text.waitFor({ timeout: 15_000 });
       await dialog.getByRole('button', { name: 'No, gracias' }).click();
       await dialog.waitFor({ state: 'detached' });
       expect(alerts).toEqual([]);
