@@ -15,6 +15,7 @@ import {
   createAccount,
   guadalajaraPhone,
   launchChromium,
+  signInToHome,
   watchConsole,
 } from '../support/browser';
 
@@ -217,10 +218,7 @@ describe('accounts', () => {
     );
     expect(response.status).toBe(200);
     await onPhone(async (page) => {
-      await page.getByPlaceholder('Usuario').fill(email);
-      await page.getByPlaceholder('Contraseña').fill(password);
-      await page.getByRole('button', { name: 'Ingresar' }).click();
-      await page.getByText('Pizzerias Cercanas').waitFor();
+      await signInToHome(page, email, password);
       await page.locator('.menu-button').click();
       await page.locator('ion-menu').getByText('Direcciones de entrega').click();
       await eventually(() => title(page).textContent()).toBe('Mi Dirección');

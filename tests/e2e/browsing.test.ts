@@ -12,6 +12,7 @@ import {
   guadalajaraPhone,
   launchChromium,
   putNode,
+  signInToHome,
   startAppBackend,
   watchConsole,
 } from '../support/browser';
@@ -54,10 +55,7 @@ async function onHome(
       void dialog.accept();
     });
     await page.goto(appAddress(backend.url));
-    await page.getByPlaceholder('Usuario').fill(EMAIL);
-    await page.getByPlaceholder('Contraseña').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByText('Pizzerias Cercanas').waitFor();
+    await signInToHome(page, EMAIL, PASSWORD);
     if (position) await eventually(() => page.locator('.card-cover-item').count()).toBe(6);
     try {
       await run(page, context, problems, alerts);

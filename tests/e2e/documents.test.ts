@@ -12,6 +12,7 @@ import {
   guadalajaraPhone,
   launchChromium,
   putNode,
+  signInToHome,
   startAppBackend,
   watchConsole,
 } from '../support/browser';
@@ -66,10 +67,7 @@ async function onPhone(
     });
     await page.goto(appAddress(backend.url));
     if (signIn) {
-      await page.getByPlaceholder('Usuario').fill(EMAIL);
-      await page.getByPlaceholder('Contraseña').fill(PASSWORD);
-      await page.getByRole('button', { name: 'Ingresar' }).click();
-      await page.getByText('Pizzerias Cercanas').waitFor();
+      await signInToHome(page, EMAIL, PASSWORD);
     }
     try {
       await run(page, problems, alerts);

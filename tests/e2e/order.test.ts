@@ -13,6 +13,7 @@ import {
   guadalajaraPhone,
   launchChromium,
   putNode,
+  signInToHome,
   startAppBackend,
   watchConsole,
 } from '../support/browser';
@@ -88,10 +89,7 @@ async function signedIn(
       void dialog.accept();
     });
     await page.goto(simulated ? `${backend.url}/?device=simulated` : appAddress(backend.url));
-    await page.getByPlaceholder('Usuario').fill(EMAIL);
-    await page.getByPlaceholder('Contraseña').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByText('Pizzerias Cercanas').waitFor();
+    await signInToHome(page, EMAIL, PASSWORD);
     await eventually(() => page.locator('.card-cover-item').count()).toBe(6);
     try {
       await run(page, context, problems, alerts);

@@ -12,6 +12,7 @@ import {
   guadalajaraPhone,
   launchChromium,
   putNode,
+  signInToHome,
   startAppBackend,
   watchConsole,
 } from '../support/browser';
@@ -150,10 +151,7 @@ async function signedIn(run: (phone: Phone) => Promise<void>, { tiles = true } =
     const page = await context.newPage();
     const problems = watchConsole(page);
     await page.goto(appAddress(backend.url));
-    await page.getByPlaceholder('Usuario').fill(EMAIL);
-    await page.getByPlaceholder('Contraseña').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByText('Pizzerias Cercanas').waitFor();
+    await signInToHome(page, EMAIL, PASSWORD);
     await eventually(() => page.locator('.card-cover-item').count()).toBe(7);
     try {
       await run({ page, context, problems, tiles: requested });

@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD, prepareDemoAccount } from '../../server/seed/demoAccount';
 import { removeDir, startTestBackend, type TestBackend } from '../support/backend';
-import { buildAppOnce, guadalajaraPhone, launchChromium, watchConsole } from '../support/browser';
+import {
+  buildAppOnce,
+  guadalajaraPhone,
+  launchChromium,
+  signInToHome,
+  watchConsole,
+} from '../support/browser';
 
 /** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
 const SHOTS = process.env.TAVELNO_SHOTS;
@@ -49,10 +55,7 @@ async function onSimulatedHome(query: string, run: (page: Page, problems: string
       void dialog.dismiss();
     });
     await page.goto(`${backend.url}/${query}#/login`);
-    await page.getByPlaceholder('Usuario').fill(DEFAULT_DEMO_EMAIL);
-    await page.getByPlaceholder('Contraseña').fill(DEFAULT_DEMO_PASSWORD);
-    await page.getByRole('button', { name: 'Ingresar' }).click();
-    await page.getByText('Pizzerias Cercanas').waitFor();
+    await signInToHome(page, DEFAULT_DEMO_EMAIL, DEFAULT_DEMO_PASSWORD);
     await eventually(() => page.locator('.card-cover-item').count()).toBe(6);
     await run(page, problems);
   } finally {

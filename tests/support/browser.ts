@@ -54,6 +54,14 @@ export function phoneContext(
   });
 }
 
+/** Signs in from the login screen and waits for the home screen's list. */
+export async function signInToHome(page: Page, email: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Usuario').fill(email);
+  await page.getByPlaceholder('Contraseña').fill(password);
+  await page.getByRole('button', { name: 'Ingresar' }).click();
+  await page.getByText('Pizzerias Cercanas').waitFor();
+}
+
 /** The centre of the demo pizzerias, in Guadalajara. */
 export const DEMO_CENTRE = { latitude: 20.6767, longitude: -103.3476, accuracy: 30 };
 
