@@ -11,20 +11,14 @@ import { initialize } from '@ionic/core/components';
 import { createApp } from 'vue';
 import { createBackendClient } from '../../platform/backend/client';
 import { backendProjectSettings } from '../../platform/backend/settings';
-import { createFixedDevice } from '../../platform/device';
 import { createCapacitorDevice } from '../../platform/device/capacitor';
 import { isSimulatedDevice } from '../../platform/device/simulated';
 import { createGeocoder } from '../../platform/geocoder/settings';
-import { createCapacitorLocation } from '../../platform/location/capacitor';
-import type { LocationSeam } from '../../platform/location';
-import { createSimulatedLocationSettings } from '../../platform/location/settings';
 import { createDebugLog } from '../../platform/log';
-import { createLocalNotifications } from '../../platform/notifications';
 import { createIonicOverlays } from '../../platform/overlays/ionic';
-import { createLazyPush } from '../../platform/push/lazy';
 import { SCREEN_SERVICES } from '../../platform/screens/keys';
 import { createIonicSideMenu } from '../../platform/screens/side-menu-ionic';
-import { createPreferencesStorage } from '../../platform/storage/preferences';
+import { createPlatformAdapters } from './adapters';
 import App from './App.vue';
 import { APP_SERVICES } from './keys';
 import { createMain } from './main';
@@ -32,42 +26,20 @@ import { STATE_TABLE } from './states';
 
 initialize({ mode: 'md' });
 
-const simulated = isSimulatedDevice();
 const overlays = createIonicOverlays();
-const device = simulated ? createFixedDevice(true) : createCapacitorDevice();
 const settings = backendProjectSettings();
-
-/** The push handle: the native plugin on a phone, the local backend's relay on the simulated device. */
-function pushAdapter() {
-  if (simulated && settings.localBackendOrigin) {
-    const origin = settings.localBackendOrigin;
-    return createLazyPush(() =>
-      import('../../platform/push/simulated').then((m) => m.createSimulatedPush({ origin })),
-    );
-  }
-  if (!simulated && device.isDevice()) {
-    return createLazyPush(() => import('../../platform/push/capacitor').then((m) => m.createCapacitorPush()));
-  }
-  return null;
-}
-
-/** The simulated device's position, loaded only on that device. */
-function simulatedLocation(): LocationSeam {
-  const loaded = import('../../platform/location/simulated').then((m) =>
-    m.createSimulatedLocation(createCapacitorLocation()),
-  );
-  return { getCurrentPosition: (options) => loaded.then((location) => location.getCurrentPosition(options)) };
-}
+const { kind: _kind, ...adapters } = createPlatformAdapters(
+  {
+    simulated: isSimulatedDevice(),
+    native: createCapacitorDevice().isDevice(),
+    localBackendOrigin: settings.localBackendOrigin,
+  },
+  overlays,
+);
 
 const services = createMain({
+  ...adapters,
   log: createDebugLog((line) => console.debug(line)),
-  storage: createPreferencesStorage(),
-  device,
-  location: simulated ? simulatedLocation() : createCapacitorLocation(),
-  // No device plugin opens the system's location settings yet; the simulated device shows its own.
-  locationSettings: simulated ? createSimulatedLocationSettings(overlays) : null,
-  push: pushAdapter(),
-  notifications: createLocalNotifications({ native: !simulated && device.isDevice(), simulated }),
   geocoder: createGeocoder(settings),
   overlays,
   sideMenu: createIonicSideMenu(),
