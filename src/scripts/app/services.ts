@@ -10,6 +10,7 @@ import { createConfig, type Config } from '../../main/services/Config';
 import { FindInJson } from '../../main/services/FindInJson';
 import { createGoBackMany, type GoBackMany } from '../../main/services/GoBackMany';
 import { ListaPedidoService } from '../../main/services/ListaPedidoService';
+import { Loading } from '../../main/services/loading';
 import { LoginService } from '../../main/services/LoginService';
 import { Main } from '../../main/services/Main';
 import { PizzeriaFactory } from '../../main/services/PizzeriaFactory';
@@ -101,6 +102,8 @@ export interface Services extends Platform {
   PromocionesService: PromocionesService;
   Main: Main;
   Config: Config;
+  /** The loading overlay with its bound and the connection-failure dialog. */
+  Loading: Loading;
 }
 
 /** Controllers are made with the services and the state's parameter values, then made reactive. */
@@ -177,6 +180,7 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
       }),
     Main: () => new Main(),
     Config: () => createConfig(),
+    Loading: (d) => new Loading({ overlays: d.overlays, log: d.log }),
   };
 }
 
