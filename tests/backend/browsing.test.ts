@@ -258,6 +258,7 @@ describe('writing an order and its copy', () => {
     const order = (await rest('GET', `pedidos/1/historial/${key}`)) as Record<string, unknown>;
     expect(Object.keys(order).sort()).toEqual([
       'datosEntrega',
+      'enviarAntesDe',
       'fecha',
       'idCliente',
       'orden',

@@ -3,6 +3,8 @@
 import { signOut } from 'firebase/auth';
 import {
   get,
+  goOffline,
+  goOnline,
   limitToLast,
   onValue,
   orderByKey,
@@ -96,6 +98,8 @@ function orderFor(uid: string) {
     idCliente: uid,
     fecha: JSON.stringify(new Date()),
     tokenDispositivo: '',
+    // The backend runs on this machine's clock.
+    enviarAntesDe: Date.now() + 15_000,
   };
 }
 
@@ -197,5 +201,40 @@ describe('access rules through the SDK', () => {
     expect((await rejection(get(ref(beto.db, `pedidosPorCliente/${ana.uid}`)))).message).toMatch(
       /permission/i,
     );
+  });
+});
+
+describe('an order must arrive before its deadline', () => {
+  it.each([
+    ['due in 15 s', 15_000, true],
+    ['due in 5 minutes', 290_000, true],
+    ['whose deadline passed a second ago', -1_000, false],
+    ['due more than five minutes ahead', 10 * 60_000, false],
+    ['without a deadline', undefined, false],
+  ])('an order %s: stored %s', async (_what, dueInMs, stored) => {
+    const ana = await customer();
+    const order: Record<string, unknown> = orderFor(ana.uid);
+    if (dueInMs === undefined) delete order.enviarAntesDe;
+    else order.enviarAntesDe = Date.now() + dueInMs;
+    const node = push(ref(ana.db, `pedidos/${PIZZERIA}/historial`));
+    if (stored) await within(set(node, order));
+    else expect((await rejection(set(node, order))).code).toBe('PERMISSION_DENIED');
+    const atPizzeria = await rest(backend, 'GET', `/pedidos/${PIZZERIA}/historial/${node.key}.json`);
+    expect(atPizzeria.body === null).toBe(!stored);
+  });
+
+  it('an order queued while offline past its deadline is refused when the connection returns, and never reaches the pizzeria', async () => {
+    const ana = await customer();
+    await within(get(ref(ana.db, 'pizzerias')));
+    goOffline(ana.db);
+    const node = push(ref(ana.db, `pedidos/${PIZZERIA}/historial`));
+    const write = set(node, { ...orderFor(ana.uid), enviarAntesDe: Date.now() + 500 });
+    write.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 1_000));
+    goOnline(ana.db);
+    expect((await rejection(write)).code).toBe('PERMISSION_DENIED');
+    const atPizzeria = await rest(backend, 'GET', `/pedidos/${PIZZERIA}/historial/${node.key}.json`);
+    expect(atPizzeria.status).toBe(200);
+    expect(atPizzeria.body).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { reactive, shallowRef } from 'vue';
 import type { BackendAccess, LiveValue } from '../../platform/backend/live';
 import type { DebugLog } from '../../platform/log';
+import type { KeyValueStorage } from '../../platform/storage';
 import { Estados } from '../constants/Estados';
 import {
   Paths,
@@ -35,6 +36,15 @@ export interface Carrito {
   orden?: LineItem[];
 }
 
+/**
+ * How long an order may take to reach the database. Past it, in the database's own clock, the access
+ * rules refuse the order, so that one queued while offline can never arrive late.
+ */
+export const PLAZO_DE_ENVIO_MS = 15_000;
+
+/** The order record as this app writes it: with the deadline, in server time, for its arrival. */
+export type OrderRecordConPlazo = OrderRecord & { enviarAntesDe: number };
+
 export interface ListaPedidoServiceDeps {
   backend: BackendAccess;
   pizzeriaService: Pick<PizzeriaService, 'getNombrePizzeria'>;
@@ -46,6 +56,10 @@ export interface ListaPedidoServiceDeps {
   /** Where the cart rule is registered, to run after every completed navigation. */
   registerTransitionRule?: (rule: TransitionRule) => void;
   now?: () => number;
+  /** The database's clock minus this device's, in milliseconds, as the SDK estimates it; 0 when absent. */
+  serverTimeOffset?: () => Promise<number>;
+  /** Where each customer's cart is kept between starts of the app; in memory only when absent. */
+  storage?: KeyValueStorage;
 }
 
 export function lineaDePedido(pedido: OrderRequest): LineItem {
@@ -150,18 +164,35 @@ export class ListaPedidoService {
     this.carrito.value = reactive({});
   }
 
-  /** Completes with the new order's key once the database has stored it. */
-  async enviar(carrito: Carrito, datosEntrega: DeliveryData, pago: PaymentRecord): Promise<string> {
+  /**
+   * Completes with the new order's key once the database has stored it. The order must arrive within
+   * `plazoMs` of this call, by the database's clock; a later arrival is refused.
+   */
+  async enviar(
+    carrito: Carrito,
+    datosEntrega: DeliveryData,
+    pago: PaymentRecord,
+    plazoMs: number = PLAZO_DE_ENVIO_MS,
+  ): Promise<string> {
+    // Read before any wait, so that the deadline never lies later than the caller's own bound.
+    const instant = this.now();
     if (!carrito.idPizzeria) throw new Error('The cart holds no pizzeria');
-    const record = registroDePedido(
-      carrito,
-      datosEntrega,
-      pago,
-      this.deps.uid(),
-      this.deps.deviceToken(),
-      this.now(),
-    );
+    const offset = this.deps.serverTimeOffset ? await this.offsetDelServidor(this.deps.serverTimeOffset) : 0;
+    const record: OrderRecordConPlazo = {
+      ...registroDePedido(carrito, datosEntrega, pago, this.deps.uid(), this.deps.deviceToken(), instant),
+      enviarAntesDe: Math.floor(instant + offset + plazoMs),
+    };
     return await this.deps.backend.createAndSave(Paths.historial(carrito.idPizzeria), record);
+  }
+
+  private async offsetDelServidor(read: () => Promise<number>): Promise<number> {
+    try {
+      const offset = await read();
+      return Number.isFinite(offset) ? offset : 0;
+    } catch (error) {
+      this.deps.log.debug('Sin la hora del servidor; se usa la del teléfono:', error);
+      return 0;
+    }
   }
 
   async guardarReplicaPedidoCliente(

@@ -140,6 +140,21 @@ function childrenOf(snapshot: DataSnapshot): Array<{ key: string; value: unknown
   return out;
 }
 
+/** The SDK's estimate of the database's clock minus this device's, in milliseconds. */
+export function readServerTimeOffset(database: Database): Promise<number> {
+  return new Promise((resolve, reject) => {
+    onValue(
+      ref(database, '.info/serverTimeOffset'),
+      (snapshot) => {
+        const offset: unknown = snapshot.val();
+        resolve(typeof offset === 'number' && Number.isFinite(offset) ? offset : 0);
+      },
+      reject,
+      { onlyOnce: true },
+    );
+  });
+}
+
 export function createBackendAccess(database: Database): BackendAccess {
   function toQuery(source: Source): Query {
     if (typeof source === 'string') return ref(database, source);

@@ -164,6 +164,13 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
         deviceToken: () => d.UserService.deviceToken,
         log: d.log,
         registerTransitionRule: (rule) => d.TransitionRules.register(rule),
+        serverTimeOffset: async () => {
+          const [database, live] = await Promise.all([
+            d.backendClient.database(),
+            import('../../platform/backend/live'),
+          ]);
+          return live.readServerTimeOffset(database);
+        },
       }),
     map: () => createLeafletMaps(),
     Pizzerias: () => Pizzerias,

@@ -48,6 +48,7 @@ function order(nombre: string, fecha: string, extra: object = {}) {
     idCliente: uid,
     fecha,
     tokenDispositivo: '',
+    enviarAntesDe: Date.now() + 60_000,
     ...extra,
   };
 }

@@ -9,6 +9,8 @@ const B = user('cliente-b', { email: 'beto@correo.mx' });
 const WHO: Record<string, RuleAuth | null> = { anonymous: null, A, B };
 
 const fecha = () => JSON.stringify(new Date('2026-12-23T14:00:00.000Z'));
+/** The database's clock in these cases (`now` of the rule context). */
+const NOW = 1_700_000_000_000;
 const linea = {
   idProducto: 'p1',
   nombre: 'Hawaiana',
@@ -44,6 +46,7 @@ function pedido(uid: string, changes: Record<string, unknown> = {}): Record<stri
     idCliente: uid,
     fecha: fecha(),
     tokenDispositivo: '',
+    enviarAntesDe: NOW + 15_000,
     ...changes,
   };
   for (const [k, v] of Object.entries(record)) if (v === undefined) delete record[k];
@@ -210,6 +213,37 @@ describe('who may write what', () => {
       false,
     ],
     ['A', 'creates an order with an unknown field', order('cliente-a', { descuento: 100 }), false],
+    [
+      'A',
+      'creates an order whose deadline is this very instant',
+      order('cliente-a', { enviarAntesDe: NOW }),
+      true,
+    ],
+    [
+      'A',
+      'creates an order due five minutes from now',
+      order('cliente-a', { enviarAntesDe: NOW + 300_000 }),
+      true,
+    ],
+    [
+      'A',
+      'creates an order whose deadline passed a moment ago',
+      order('cliente-a', { enviarAntesDe: NOW - 1 }),
+      false,
+    ],
+    [
+      'A',
+      'creates an order due more than five minutes from now',
+      order('cliente-a', { enviarAntesDe: NOW + 300_001 }),
+      false,
+    ],
+    ['A', 'creates an order without a deadline', order('cliente-a', { enviarAntesDe: undefined }), false],
+    [
+      'A',
+      'creates an order whose deadline is text',
+      order('cliente-a', { enviarAntesDe: String(NOW + 15_000) }),
+      false,
+    ],
     [
       'A',
       'creates an order for a pizzeria that does not exist',
