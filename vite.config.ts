@@ -1,5 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
+import { pwaPlugin } from './vite.pwa';
 
 // Every screen is its own chunk (dynamic imports in the state table); the start chunk holds the
 // framework, sign-in and the login screen's elements, never the database or other screens.
@@ -8,6 +9,7 @@ export default defineConfig({
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
+    pwaPlugin(),
   ],
   build: {
     target: 'es2022',
