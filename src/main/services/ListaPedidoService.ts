@@ -4,6 +4,7 @@ import type { DebugLog } from '../../platform/log';
 import type { KeyValueStorage } from '../../platform/storage';
 import { Estados } from '../constants/Estados';
 import {
+  keyText,
   Paths,
   toJsonInstant,
   type CustomerOrderCopy,
@@ -107,12 +108,105 @@ export function copiaDePedido(carrito: Carrito, pago: PaymentRecord, instant: nu
   };
 }
 
+/** The storage key of one customer's cart. */
+export function claveDelCarrito(uid: string): string {
+  return `carrito:${uid}`;
+}
+
+/** What is kept of a cart: its pizzeria and lines; the name object is made again on restore. */
+interface CarritoGuardado {
+  version: 1;
+  idPizzeria?: string;
+  orden?: LineItem[];
+}
+
+const VERSION_GUARDADA = 1;
+const MAX_TEXTO_GUARDADO = 200_000;
+const MAX_LINEAS = 200;
+const MAX_EXTRAS = 50;
+const MAX_CAMPO = 2_000;
+const MAX_CANTIDAD = 999;
+
+export function carritoAGuardar(carrito: Carrito): string {
+  const guardado: CarritoGuardado = { version: VERSION_GUARDADA };
+  if (carrito.idPizzeria !== undefined) {
+    guardado.idPizzeria = carrito.idPizzeria;
+    guardado.orden = (carrito.orden ?? []).map((linea) => ({ ...linea }));
+  }
+  return JSON.stringify(guardado);
+}
+
+/** A stored text back as a cart's pizzeria and lines, or the reason it is no cart of ours. */
+export function leerCarritoGuardado(
+  texto: string,
+): { ok: true; idPizzeria?: string; orden: LineItem[] } | { ok: false; motivo: string } {
+  if (texto.length > MAX_TEXTO_GUARDADO)
+    return { ok: false, motivo: `too long (${texto.length} characters)` };
+  let valor: unknown;
+  try {
+    valor = JSON.parse(texto);
+  } catch {
+    return { ok: false, motivo: 'not JSON' };
+  }
+  if (!esObjeto(valor) || valor.version !== VERSION_GUARDADA)
+    return { ok: false, motivo: 'not a stored cart' };
+  const { idPizzeria, orden } = valor;
+  if (idPizzeria === undefined)
+    return orden === undefined ? { ok: true, orden: [] } : { ok: false, motivo: 'lines without a pizzeria' };
+  if (!esClave(idPizzeria)) return { ok: false, motivo: 'no pizzeria key' };
+  if (!Array.isArray(orden) || orden.length > MAX_LINEAS) return { ok: false, motivo: 'no list of lines' };
+  const lineas: LineItem[] = [];
+  for (const linea of orden) {
+    const leida = leerLinea(linea);
+    if (!leida) return { ok: false, motivo: 'a line that is no line item' };
+    lineas.push(leida);
+  }
+  return { ok: true, idPizzeria, orden: lineas };
+}
+
+function esObjeto(valor: unknown): valor is Record<string, unknown> {
+  return valor !== null && typeof valor === 'object' && !Array.isArray(valor);
+}
+
+function esTexto(valor: unknown): valor is string {
+  return typeof valor === 'string' && valor.length <= MAX_CAMPO;
+}
+
+function esClave(valor: unknown): valor is string {
+  if (!esTexto(valor)) return false;
+  try {
+    keyText(valor);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function leerLinea(valor: unknown): LineItem | null {
+  if (!esObjeto(valor)) return null;
+  const { idProducto, nombre, descripcion, size, extras, costo, cantidad } = valor;
+  if (!esTexto(idProducto) || !esTexto(nombre) || !esTexto(descripcion) || !esTexto(size)) return null;
+  if (typeof costo !== 'number' || !Number.isFinite(costo) || costo < 0) return null;
+  if (typeof cantidad !== 'number' || !Number.isInteger(cantidad) || cantidad < 1 || cantidad > MAX_CANTIDAD)
+    return null;
+  const linea: LineItem = { idProducto, nombre, descripcion, size, costo, cantidad };
+  if (extras !== undefined) {
+    if (!Array.isArray(extras) || extras.length > MAX_EXTRAS || !extras.every(esTexto)) return null;
+    if (extras.length > 0) linea.extras = [...extras];
+  }
+  return linea;
+}
+
 /** The cart of the one order being put together, and the writing of that order. */
 export class ListaPedidoService {
   /** Reactive, and so is its replacement: screens showing the cart follow additions, removals and emptying. */
   private readonly carrito = shallowRef<Carrito>(reactive({}));
   private readonly deps: ListaPedidoServiceDeps;
   private readonly now: () => number;
+  /** The customer whose cart this is: set by `restaurar`; until then the signed-in one. */
+  private duenio: string | undefined;
+  /** Saves run one after the other, so that the last change is the one kept. */
+  private guardando: Promise<void> = Promise.resolve();
 
   constructor(deps: ListaPedidoServiceDeps) {
     this.deps = deps;
@@ -122,6 +216,28 @@ export class ListaPedidoService {
 
   get nuevoPedido(): Carrito {
     return this.carrito.value;
+  }
+
+  /**
+   * Makes the cart that customer's: the one kept for them on this phone, or an empty one. Nothing
+   * changes when the cart is already theirs. Never fails: a stored value that is no cart is ignored.
+   */
+  async restaurar(uid: string): Promise<void> {
+    if (uid === this.duenio) return;
+    const texto = await this.leerGuardado(uid);
+    if (uid !== this.deps.uid() && this.deps.uid() !== '') return;
+    this.duenio = uid;
+    this.carrito.value.nombrePizzeria?.$destroy();
+    const leido = texto === null ? null : leerCarritoGuardado(texto);
+    if (leido && !leido.ok)
+      this.deps.log.debug('El carrito guardado no es un carrito; se ignora:', leido.motivo);
+    const carrito: Carrito = reactive({});
+    if (leido?.ok && leido.idPizzeria !== undefined) {
+      carrito.idPizzeria = leido.idPizzeria;
+      carrito.nombrePizzeria = this.deps.pizzeriaService.getNombrePizzeria(leido.idPizzeria);
+      carrito.orden = leido.orden;
+    }
+    this.carrito.value = carrito;
   }
 
   /** Going from the home screen into a pizzeria starts a new cart; nothing else does. */
@@ -139,6 +255,7 @@ export class ListaPedidoService {
       carrito.orden = [];
     }
     (carrito.orden ??= []).push(lineaDePedido(pedido));
+    this.guardar();
   }
 
   getPedidos(): Carrito {
@@ -154,7 +271,9 @@ export class ListaPedidoService {
     const orden = this.nuevoPedido.orden;
     if (!orden) return;
     const index = orden.indexOf(linea);
-    if (index >= 0) orden.splice(index, 1);
+    if (index < 0) return;
+    orden.splice(index, 1);
+    this.guardar();
   }
 
   /** A new empty cart; whoever holds the old one keeps it unchanged. */
@@ -162,6 +281,33 @@ export class ListaPedidoService {
     // The old name stops following the database but keeps its value for whoever still shows it.
     this.carrito.value.nombrePizzeria?.$destroy();
     this.carrito.value = reactive({});
+    this.guardar();
+  }
+
+  /** Completes once every change made so far has been kept (or has failed and been logged). */
+  guardado(): Promise<void> {
+    return this.guardando;
+  }
+
+  private guardar(): void {
+    const storage = this.deps.storage;
+    const uid = this.duenio ?? this.deps.uid();
+    if (!storage || !uid) return;
+    const texto = carritoAGuardar(this.nuevoPedido);
+    this.guardando = this.guardando
+      .then(() => storage.set(claveDelCarrito(uid), texto))
+      .catch((error: unknown) => this.deps.log.debug('El carrito no se pudo guardar:', error));
+  }
+
+  private async leerGuardado(uid: string): Promise<string | null> {
+    const storage = this.deps.storage;
+    if (!storage) return null;
+    try {
+      return await storage.get(claveDelCarrito(uid));
+    } catch (error) {
+      this.deps.log.debug('El carrito guardado no se pudo leer:', error);
+      return null;
+    }
   }
 
   /**

@@ -111,6 +111,18 @@ function makeController(services: Services, Controller: ControllerClass, params:
   return new (Controller as unknown as new (deps: Services, params: StateParams) => object)(services, params);
 }
 
+/** The sign-in guard; the customer's kept cart is back before any screen of the frame reads it. */
+async function signedInWithCart(d: Services) {
+  const user = await d.Auth.requireSignIn();
+  try {
+    await d.backendClient.ready();
+    await d.ListaPedidoService.restaurar(user.uid);
+  } catch (error) {
+    d.log.debug('The kept cart could not be restored:', error);
+  }
+  return user;
+}
+
 function appFactories(): Omit<Factories<Services>, keyof Platform> {
   return {
     backend: (d) => d.backendClient.access,
@@ -118,7 +130,7 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
       createAppRouter(
         d.states,
         {
-          [CURRENT_AUTH]: () => d.Auth.requireSignIn(),
+          [CURRENT_AUTH]: () => signedInWithCart(d),
           [POSICION]: () => d.UserService.getCoordenadas(),
           [DATABASE]: () => d.backendClient.ready(),
         },
@@ -164,6 +176,7 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
         deviceToken: () => d.UserService.deviceToken,
         log: d.log,
         registerTransitionRule: (rule) => d.TransitionRules.register(rule),
+        storage: d.storage,
         serverTimeOffset: async () => {
           const [database, live] = await Promise.all([
             d.backendClient.database(),
