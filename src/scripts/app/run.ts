@@ -1,6 +1,14 @@
 import { Estados } from '../../main/constants/Estados';
 import { AUTH_REQUIRED } from '../../main/services/Auth';
+import {
+  CLOSE_BUTTON,
+  CONNECTION_FAILED_MESSAGE,
+  CONNECTION_FAILED_TITLE,
+  RETRY_BUTTON,
+} from '../../main/services/loading';
 import type { PushNotificationData } from '../../platform/push';
+import { isScreenDownloadFailure } from '../../platform/screens/load-failure';
+import type { StateParams } from '../../platform/screens/types';
 import type { Services } from './services';
 
 /**
@@ -18,8 +26,11 @@ export function run(services: Services): void {
 
   services.device.ready(() => platformReady(services));
 
-  navigation.onError((failure) => {
+  navigation.onError((failure, transition) => {
     if (failure === AUTH_REQUIRED) void navigation.go(Estados.LOGIN);
+    else if (isScreenDownloadFailure(failure)) {
+      offerRetry(services, transition.to().name ?? '', transition.params() as StateParams);
+    }
   });
 
   navigation.onSuccess((from, to) => {
@@ -37,6 +48,27 @@ export function run(services: Services): void {
       void navigation.go(Estados.LOGIN);
     }
   });
+}
+
+/** A screen whose code could not be downloaded: the customer is told, and may try again. */
+function offerRetry(services: Services, stateName: string, params: StateParams): void {
+  const { overlays, navigation, log } = services;
+  overlays
+    .prompt({
+      title: CONNECTION_FAILED_TITLE,
+      message: CONNECTION_FAILED_MESSAGE,
+      inputs: [],
+      buttons: [
+        { text: CLOSE_BUTTON, role: 'cancel' },
+        { text: RETRY_BUTTON, strong: true },
+      ],
+    })
+    .then(
+      (answer) => {
+        if (answer.button === RETRY_BUTTON && stateName) void navigation.go(stateName, params);
+      },
+      (error: unknown) => log.debug('The connection-failure dialog could not be shown:', error),
+    );
 }
 
 /** On a device: the push handle, the token, the topics and the notification handler. */

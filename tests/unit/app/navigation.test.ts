@@ -214,6 +214,52 @@ describe('a layout that cannot be loaded', () => {
   });
 });
 
+describe('a screen whose code cannot be downloaded', () => {
+  it.each([
+    'Failed to fetch dynamically imported module: http://127.0.0.1/assets/mis-pedidos.js',
+    'error loading dynamically imported module: http://127.0.0.1/assets/mis-pedidos.js',
+    'Importing a module script failed.',
+    'Unable to preload CSS for /assets/mis-pedidos.css',
+  ])('says the connection failed ("%s"), and "Reintentar" opens it once it loads', async (message) => {
+    let online = false;
+    const app = await signedInAtHome({
+      states: (states) =>
+        states.map((entry) =>
+          entry.name === Estados.PEDIDOS
+            ? { ...entry, layout: () => (online ? entry.layout() : Promise.reject(new TypeError(message))) }
+            : entry,
+        ),
+    });
+    await app.go(Estados.PEDIDOS);
+    expect(app.current().name).toBe(Estados.MAIN_INICIO);
+    expect(app.overlays.events).toEqual([
+      expect.objectContaining({
+        kind: 'prompt',
+        options: expect.objectContaining({ title: 'Error de conexión' }),
+      }),
+    ]);
+    online = true;
+    app.overlays.answerPrompt('Reintentar');
+    await expect.poll(() => app.current().name).toBe(Estados.PEDIDOS);
+  });
+
+  it('"Cerrar" leaves the customer where they were', async () => {
+    const app = await signedInAtHome({
+      states: (states) =>
+        states.map((entry) =>
+          entry.name === Estados.PEDIDOS
+            ? { ...entry, layout: () => Promise.reject(new TypeError('Importing a module script failed.')) }
+            : entry,
+        ),
+    });
+    await app.go(Estados.PEDIDOS);
+    app.overlays.answerPrompt('Cerrar');
+    await settle();
+    expect(app.current().name).toBe(Estados.MAIN_INICIO);
+    expect(app.made()).not.toContain(Estados.PEDIDOS);
+  });
+});
+
 describe('the position fix before the search screen', () => {
   it('when it fails the app stays on its screen, with no message', async () => {
     const app = await signedInAtHome({ location: fakeLocation({ failure: { code: 1, message: 'denied' } }) });
