@@ -7,7 +7,8 @@ import type { StateParams } from '../../platform/screens/types';
 import { Direccion } from '../constants/Direccion';
 import { Estados } from '../constants/Estados';
 import type { Cuenta, DeliveryData, LineItem, PaymentRecord, PizzeriaRecord } from '../records';
-import type { Carrito, ListaPedidoService } from '../services/ListaPedidoService';
+import { PLAZO_DE_ENVIO_MS, type Carrito, type ListaPedidoService } from '../services/ListaPedidoService';
+import type { Loading } from '../services/loading';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import type { UserService } from '../services/UserService';
 import { navigateOrLog, type NavigateDeps } from './navigate';
@@ -27,6 +28,9 @@ export interface ConfirmarPedidoDeps extends NavigateDeps {
   geocoder: ReverseGeocoder;
   device: Pick<DeviceSeam, 'isDevice'>;
   overlays: Pick<Overlays, 'showLoading' | 'hideLoading' | 'alert' | 'systemAlert'>;
+  Loading: Pick<Loading, 'run'>;
+  /** The database connection's state, where it is followed. */
+  connection?: { readonly state: string };
 }
 
 export type TipoDePago = { $id: string; $value: string };
@@ -68,6 +72,21 @@ export const SIN_TIPO_DE_PAGO = {
   },
 };
 
+/** Past the deadline (and this margin for the two clocks), the order can no longer reach the pizzeria. */
+export const MARGEN_DE_ENVIO_MS = 3_000;
+export const PEDIDO_NO_ENVIADO =
+  'Tu pedido NO se envió: la pizzeria no lo recibió, y no se cobró ni se guardó nada. ' +
+  'Revisa tu conexión e inténtalo de nuevo.';
+export const PEDIDO_SIN_CONEXION = {
+  title: 'Sin conexión',
+  message:
+    'No hay conexión a internet, así que tu pedido NO se envió y no se cobró ni se guardó nada. ' +
+    'Conéctate y vuelve a tocar "Enviar Pedido".',
+};
+
+/** The order was not written because the phone was offline at the press. */
+class SinConexion extends Error {}
+
 const DIGITOS_INICIALES = /^\d+/;
 const SOLO_DIGITOS = /^\d{1,10}$/;
 
@@ -105,6 +124,7 @@ export class ConfirmarPedidoCtrl {
   readonly campos = CAMPOS_ENTREGA;
   readonly finalizar: boolean;
   private readonly deps: ConfirmarPedidoDeps;
+  private activo = true;
 
   constructor(deps: ConfirmarPedidoDeps, params: StateParams) {
     this.deps = markRaw(deps);
@@ -192,35 +212,64 @@ export class ConfirmarPedidoCtrl {
     this.hojaAbierta = false;
   }
 
-  /** "Confirmar" on the sheet: one order, however often it is tapped. */
+  /**
+   * "Confirmar" on the sheet: one order, however often it is tapped. The order counts as sent only
+   * once the database has acknowledged it; past its deadline it can no longer arrive, and the
+   * customer is told it was not sent, with a retry that is a new order.
+   */
   terminarPedido(): void {
     if (this.enviando) return;
     this.hojaAbierta = false;
     const tipoDePago = this.tipoDePago;
     const cantidadDePago = this.cantidadDePago;
     if (!tipoDePago || cantidadDePago === null || !this.tienePorLoMenosUnProducto()) return;
+    if (this.sinConexion()) {
+      this.avisarSinConexion();
+      return;
+    }
     this.enviando = true;
-    const { overlays, ListaPedidoService, log } = this.deps;
-    overlays.showLoading({ hideAfterMs: 3000 });
+    const { Loading, ListaPedidoService, log } = this.deps;
     const pago: PaymentRecord = { tipoDePago: tipoDePago.$value, cantidadDePago, totalPagar: this.total };
     // A copy, so that a failed write leaves the form exactly as it was.
     const datosEntrega: DeliveryData = { ...(this.usuarioActual ?? {}) };
     if (this.latlng) datosEntrega.latlng = { ...this.latlng };
     const pedidos = this.pedidos;
-    ListaPedidoService.enviar(pedidos, datosEntrega, pago).then(
-      () => {
-        overlays.hideLoading();
-        ListaPedidoService.guardarReplicaPedidoCliente(pedidos, datosEntrega, pago).catch((error: unknown) =>
-          log.debug('La copia del pedido no se guardó:', error),
-        );
-        ListaPedidoService.borrarListadoPedidos();
-        navigateOrLog(this.deps, Estados.PEDIDOS);
-      },
-      (error: unknown) => {
-        this.enviando = false;
-        overlays.systemAlert(textoDeError(error));
-      },
+    const enviar = () =>
+      this.sinConexion()
+        ? Promise.reject(new SinConexion())
+        : ListaPedidoService.enviar(pedidos, datosEntrega, pago, PLAZO_DE_ENVIO_MS);
+    void Loading.run(enviar, {
+      boundMs: PLAZO_DE_ENVIO_MS + MARGEN_DE_ENVIO_MS,
+      failureMessage: PEDIDO_NO_ENVIADO,
+      isCurrent: () => this.activo,
+      discard: (key) => log.debug('Pedido confirmado después de su plazo:', key),
+    }).then((resultado) => {
+      // A sent order keeps the button off: the screen is on its way to the history.
+      if (resultado.status === 'done') return this.pedidoEnviado(pedidos, datosEntrega, pago);
+      this.enviando = false;
+      if (resultado.status === 'failed' && resultado.error instanceof SinConexion) this.avisarSinConexion();
+      else if (resultado.status === 'failed') this.deps.overlays.systemAlert(textoDeError(resultado.error));
+      else log.debug('Pedido no enviado: sin respuesta antes de su plazo');
+    });
+  }
+
+  /** Only now does the pizzeria have it: the customer's copy, the emptied cart, the history. */
+  private pedidoEnviado(pedidos: Carrito, datosEntrega: DeliveryData, pago: PaymentRecord): void {
+    const { ListaPedidoService, log } = this.deps;
+    ListaPedidoService.guardarReplicaPedidoCliente(pedidos, datosEntrega, pago).catch((error: unknown) =>
+      log.debug('La copia del pedido no se guardó:', error),
     );
+    ListaPedidoService.borrarListadoPedidos();
+    navigateOrLog(this.deps, Estados.PEDIDOS);
+  }
+
+  private sinConexion(): boolean {
+    return this.deps.connection?.state === 'offline';
+  }
+
+  private avisarSinConexion(): void {
+    this.deps.log.debug('Pedido no enviado: sin conexión');
+    void this.deps.overlays.alert(PEDIDO_SIN_CONEXION);
   }
 
   /** A line's delete control; the cash amount keeps its value. */
@@ -316,6 +365,7 @@ export class ConfirmarPedidoCtrl {
   }
 
   dispose(): void {
+    this.activo = false;
     this.tiposDePago?.$destroy();
     const perfil = this.usuarioActual;
     if (perfil && '$destroy' in perfil) perfil.$destroy();

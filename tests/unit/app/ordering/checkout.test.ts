@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BackendAccess, LiveList, LiveValue } from '../../../../src/platform/backend/live';
 import type { GeocoderAnswer, GeocoderResult } from '../../../../src/platform/geocoder';
 import type { PositionFix } from '../../../../src/platform/location';
@@ -8,11 +8,19 @@ import type { PushMessaging } from '../../../../src/platform/push';
 import {
   CANTIDAD_PAGO_INVALIDA,
   ConfirmarPedidoCtrl,
+  MARGEN_DE_ENVIO_MS,
+  PEDIDO_NO_ENVIADO,
+  PEDIDO_SIN_CONEXION,
   SIN_PRODUCTOS,
   SIN_TIPO_DE_PAGO,
 } from '../../../../src/main/controllers/ConfirmarPedidoCtrl';
 import { Estados } from '../../../../src/main/constants/Estados';
-import { ListaPedidoService, type OrderRequest } from '../../../../src/main/services/ListaPedidoService';
+import {
+  ListaPedidoService,
+  PLAZO_DE_ENVIO_MS,
+  type OrderRequest,
+} from '../../../../src/main/services/ListaPedidoService';
+import { CONNECTION_FAILED_TITLE, Loading } from '../../../../src/main/services/loading';
 import type { DeliveryData, PizzeriaRecord } from '../../../../src/main/records';
 
 function deferred<T>() {
@@ -96,9 +104,11 @@ interface Options {
   device?: boolean;
   push?: PushMessaging;
   perfil?: Partial<DeliveryData>;
+  connection?: { state: string };
 }
 
 function checkout(options: Options = {}) {
+  const clock = { now: Date.UTC(2026, 11, 23, 20, 0) };
   const lines: string[] = [];
   const log = { debug: (...parts: unknown[]) => void lines.push(parts.map(String).join(' ')) };
   const writes: Array<{
@@ -121,7 +131,7 @@ function checkout(options: Options = {}) {
     uid: () => 'uid-1',
     deviceToken: () => deviceToken.value,
     log,
-    now: () => Date.UTC(2026, 11, 23, 20, 0),
+    now: () => clock.now,
   });
   (options.lineas ?? [120, 45]).forEach((costo, i) =>
     cart.agregarProducto(request('7', `Producto ${i}`, costo)),
@@ -168,9 +178,11 @@ function checkout(options: Options = {}) {
       setDeviceToken: (token: string) => void (deviceToken.value = token),
     },
     ListaPedidoService: cart,
+    Loading: new Loading({ overlays, log }),
+    connection: options.connection,
   };
   const ctrl = reactive(new ConfirmarPedidoCtrl(deps as never, { finalizar: true })) as ConfirmarPedidoCtrl;
-  return { ctrl, cart, writes, overlays, go, lines, perfil, geocodes, deviceToken };
+  return { ctrl, cart, writes, overlays, go, lines, perfil, geocodes, deviceToken, clock };
 }
 
 async function entered(options: Options = {}) {
@@ -499,5 +511,113 @@ describe('checkout: submission', () => {
     expect(lines.some((l) => l.includes('denied'))).toBe(true);
     expect(cart.getPedidos().orden).toBeUndefined();
     expect(go).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('checkout: an order the database has not acknowledged', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  const prompts = (overlays: RecordingOverlays) =>
+    overlays.events.flatMap((e) => (e.kind === 'prompt' ? [[e.options.title, e.options.message]] : []));
+  const bound = PLAZO_DE_ENVIO_MS + MARGEN_DE_ENVIO_MS;
+
+  /** Checkout entered, then "Confirmar" with a write that never completes, under a fake clock. */
+  async function sentAndWaiting(options: Options = {}) {
+    const c = await entered({ perfil: { entreCalles: 'Portón verde' }, ...options });
+    vi.useFakeTimers();
+    const carrito = c.cart.getPedidos();
+    const lineas = [...carrito.orden!];
+    c.ctrl.openModal();
+    c.ctrl.terminarPedido();
+    return { ...c, carrito, lineas };
+  }
+
+  it('waits under the overlay until the deadline has passed, then says the order was not sent and keeps everything', async () => {
+    const { ctrl, cart, writes, go, overlays, carrito, lineas } = await sentAndWaiting();
+    expect(writes.map((w) => w.parent)).toEqual(['pedidos/7/historial']);
+    expect(writes[0].record.enviarAntesDe).toBe(Date.UTC(2026, 11, 23, 20, 0) + PLAZO_DE_ENVIO_MS);
+
+    await vi.advanceTimersByTimeAsync(bound - 1);
+    expect(overlays.loadingShown).toBe(true);
+    expect(overlays.events.filter((e) => e.kind === 'showLoading').at(-1)).toEqual({
+      kind: 'showLoading',
+      hideAfterMs: undefined,
+    });
+    expect(prompts(overlays)).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(overlays.loadingShown).toBe(false);
+    expect(prompts(overlays)).toEqual([[CONNECTION_FAILED_TITLE, PEDIDO_NO_ENVIADO]]);
+    expect(cart.getPedidos()).toBe(carrito);
+    expect(carrito.orden).toEqual(lineas);
+    expect(writes).toHaveLength(1);
+    expect(go).not.toHaveBeenCalled();
+
+    overlays.answerPrompt('Cerrar');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.enviando).toBe(false);
+    expect(systemAlerts(overlays)).toEqual([]);
+    expect(writes).toHaveLength(1);
+    expect(go).not.toHaveBeenCalled();
+  });
+
+  it('"Reintentar" sends a new order with a new deadline; only its acknowledgement opens the history, once', async () => {
+    const { writes, go, overlays, cart, clock } = await sentAndWaiting();
+    clock.now += bound;
+    await vi.advanceTimersByTimeAsync(bound);
+    overlays.answerPrompt('Reintentar');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes.map((w) => w.parent)).toEqual(['pedidos/7/historial', 'pedidos/7/historial']);
+    expect(writes[1].record.enviarAntesDe).toBe((writes[0].record.enviarAntesDe as number) + bound);
+
+    writes[1].done.resolve('segundo');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes.map((w) => w.parent)).toEqual([
+      'pedidos/7/historial',
+      'pedidos/7/historial',
+      'pedidosPorCliente/uid-1',
+    ]);
+    expect(cart.getPedidos().orden).toBeUndefined();
+    expect(go).toHaveBeenCalledTimes(1);
+
+    // The first write can no longer land; were it acknowledged all the same, nothing more happens.
+    writes[0].done.resolve('primero');
+    await vi.advanceTimersByTimeAsync(bound);
+    expect(writes).toHaveLength(3);
+    expect(go).toHaveBeenCalledTimes(1);
+  });
+
+  it('offline at the press: says so at once, writes nothing and shows no overlay', async () => {
+    const { ctrl, writes, overlays, go } = await entered({
+      perfil: { entreCalles: 'Portón verde' },
+      connection: { state: 'offline' },
+    });
+    const before = overlays.events.length;
+    ctrl.openModal();
+    ctrl.terminarPedido();
+    expect(alerts(overlays)).toEqual([PEDIDO_SIN_CONEXION.title]);
+    expect(overlays.events.slice(before).map((e) => e.kind)).toEqual(['alert']);
+    expect(writes).toEqual([]);
+    expect(go).not.toHaveBeenCalled();
+    expect(ctrl.enviando).toBe(false);
+  });
+
+  it('"Reintentar" while still offline writes nothing and says the phone is offline', async () => {
+    const connection = { state: 'online' };
+    const { writes, overlays } = await sentAndWaiting({ connection });
+    connection.state = 'offline';
+    await vi.advanceTimersByTimeAsync(bound);
+    overlays.answerPrompt('Reintentar');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writes).toHaveLength(1);
+    expect(alerts(overlays)).toEqual([PEDIDO_SIN_CONEXION.title]);
+  });
+
+  it('a screen left while the order waits shows no dialog for it', async () => {
+    const { ctrl, overlays } = await sentAndWaiting();
+    ctrl.dispose();
+    await vi.advanceTimersByTimeAsync(bound);
+    expect(prompts(overlays)).toEqual([]);
+    expect(overlays.loadingShown).toBe(false);
   });
 });
