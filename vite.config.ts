@@ -1,6 +1,6 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { pwaPlugin } from './vite.pwa';
+import { pwaPlugin } from './vite.pwa.js';
 
 // Every screen is its own chunk (dynamic imports in the state table); the start chunk holds the
 // framework, sign-in and the login screen's elements, never the database or other screens.

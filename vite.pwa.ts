@@ -1,3 +1,4 @@
+import type { Plugin } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 /**
@@ -65,6 +66,17 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
 };
 
-export function pwaPlugin() {
-  return VitePWA(pwaOptions);
+/**
+ * `import.meta.env.TAVELNO_SERVICE_WORKER` is true in a built app only: the dev server has no worker
+ * to register, and a build run with NODE_ENV=test (as from the test runner) is still a build.
+ */
+const serviceWorkerFlag: Plugin = {
+  name: 'tavelno-service-worker-flag',
+  config: (_config, { command }) => ({
+    define: { 'import.meta.env.TAVELNO_SERVICE_WORKER': JSON.stringify(command === 'build') },
+  }),
+};
+
+export function pwaPlugin(): Plugin[] {
+  return [...VitePWA(pwaOptions), serviceWorkerFlag];
 }
