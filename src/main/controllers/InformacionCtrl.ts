@@ -3,11 +3,13 @@ import type { BackendAccess, LiveValue } from '../../platform/backend/live';
 import type { DebugLog } from '../../platform/log';
 import type { Overlays } from '../../platform/overlays';
 import type { StateParams } from '../../platform/screens/types';
+import type { Loading } from '../services/loading';
 
 export interface InformacionDeps {
   backend: Pick<BackendAccess, 'liveValue'>;
   overlays: Pick<Overlays, 'showLoading' | 'hideLoading'>;
-  log: DebugLog;
+  Loading: Pick<Loading, 'run'>;
+  log: Pick<DebugLog, 'debug'>;
 }
 
 /** The legal documents by the state parameter `doc`: the title shown and the database node. */
@@ -24,6 +26,7 @@ export class InformacionCtrl {
   title = TITULO_SIN_DOCUMENTO;
   doc: LiveValue<unknown> | undefined = undefined;
   private readonly documento: string;
+  private disposed = false;
   private readonly deps: InformacionDeps;
 
   constructor(deps: InformacionDeps, params: StateParams) {
@@ -39,9 +42,9 @@ export class InformacionCtrl {
 
   activate(): void {
     const { backend, overlays, log } = this.deps;
-    overlays.showLoading();
     const elegido = Object.hasOwn(DOCUMENTOS, this.documento) ? DOCUMENTOS[this.documento] : undefined;
     if (!elegido) {
+      overlays.showLoading();
       log.debug('No es ninguno');
       // Nothing will load: the overlay would otherwise cover the screen for good.
       overlays.hideLoading();
@@ -50,16 +53,14 @@ export class InformacionCtrl {
     this.title = elegido.titulo;
     const doc = backend.liveValue<unknown>(elegido.nodo);
     this.doc = doc;
-    doc.$loaded().then(
-      () => overlays.hideLoading(),
-      (error: unknown) => {
-        log.debug('El documento no se pudo leer:', error);
-        overlays.hideLoading();
-      },
-    );
+    // The value stays bound to the screen: a text that arrives late still shows.
+    void this.deps.Loading.run(() => doc.$loaded(), { isCurrent: () => !this.disposed }).then((loaded) => {
+      if (loaded.status === 'failed') log.debug('El documento no se pudo leer:', loaded.error);
+    });
   }
 
   dispose(): void {
+    this.disposed = true;
     this.doc?.$destroy();
   }
 }

@@ -6,6 +6,7 @@ import type { Navigation } from '../../platform/screens/navigation';
 import { Estados } from '../constants/Estados';
 import { Mensajes } from '../constants/Mensajes';
 import { ACCOUNT_CLASH, type AuthFailure, type AuthHandle } from '../services/Auth';
+import type { Loading } from '../services/loading';
 import type { LoginService } from '../services/LoginService';
 import type { Validador } from '../services/Validador';
 
@@ -14,7 +15,8 @@ export interface LoginCtrlDeps {
   Auth: Pick<AuthHandle, 'signInWithEmailAndPassword' | 'linkWithCredential'>;
   Validador: Pick<Validador, 'validateEmail'>;
   navigation: Pick<Navigation, 'go'>;
-  overlays: Overlays;
+  overlays: Pick<Overlays, 'alert' | 'prompt'>;
+  Loading: Pick<Loading, 'run'>;
   log: DebugLog;
 }
 
@@ -58,18 +60,11 @@ export class LoginCtrl {
       return Promise.resolve();
     }
     this.avisoCorreo = '';
-    const { overlays } = this.deps;
-    overlays.showLoading();
-    return this.deps.LoginService.login(email!, this.usuario.password).then(
-      () => {
-        overlays.hideLoading();
-        void this.deps.navigation.go(Estados.MAIN_INICIO);
-      },
-      (error: AuthFailure) => {
-        overlays.hideLoading();
-        this.fallo(error);
-      },
-    );
+    const { password } = this.usuario;
+    return this.deps.Loading.run(() => this.deps.LoginService.login(email!, password)).then((loaded) => {
+      if (loaded.status === 'done') void this.deps.navigation.go(Estados.MAIN_INICIO);
+      else if (loaded.status === 'failed') this.fallo(loaded.error as AuthFailure);
+    });
   }
 
   /** The hidden row's sign-in through an outside provider (desktop preview only). */

@@ -5,18 +5,8 @@ import type { LocationSettingsDialog } from '../../platform/location/settings';
 import type { Overlays } from '../../platform/overlays';
 import { Estados } from '../constants/Estados';
 import { keyedEntries, type PizzeriaRecord } from '../records';
-import {
-  deg2rad,
-  estaAbierta,
-  estaEnRangoCobertura,
-  filtraCercanas,
-  getDistance,
-  getDistanceFromLatLonInKm,
-  getIndexOfDay,
-  isInTheRangeOfHours,
-  isTheDay,
-  type Position,
-} from '../services/availability';
+import { filtraCercanas, type Position } from '../services/availability';
+import type { Loading } from '../services/loading';
 import type { PromocionesService } from '../services/PromocionesService';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import type { SlugFactory } from '../services/SlugFactory';
@@ -27,7 +17,8 @@ export interface MainPageDeps extends NavigateDeps {
   PizzeriaService: Pick<PizzeriaService, 'getPizzerias' | 'setCurrentPizzeria'>;
   UserService: Pick<UserService, 'getCoordenadas'>;
   SlugFactory: Pick<SlugFactory, 'getSlug'>;
-  overlays: Overlays;
+  overlays: Pick<Overlays, 'alert' | 'systemAlert'>;
+  Loading: Pick<Loading, 'run'>;
   device: Pick<DeviceSeam, 'isDevice'>;
   /** The system dialog that asks to switch location on (devices only). */
   locationSettings?: Pick<LocationSettingsDialog, 'open'> | null;
@@ -76,22 +67,19 @@ export class MainPageCtrl {
   }
 
   getPizzerias(cantidad: number, offset: number): void {
-    const { overlays, PizzeriaService } = this.deps;
-    overlays.showLoading();
-    PizzeriaService.getPizzerias(cantidad, offset).then(
-      (leidas) => {
-        this.endRefresh();
-        overlays.hideLoading();
+    const { Loading, PizzeriaService, overlays } = this.deps;
+    void Loading.run(() => PizzeriaService.getPizzerias(cantidad, offset), {
+      isCurrent: () => !this.released,
+    }).then((loaded) => {
+      this.endRefresh();
+      if (loaded.status === 'done') {
         // A read that arrives before any position is dropped; the one started by the position follows.
         if (!this.posicion) return;
-        this.todasPizzerias = this.filtraCercanas(leidas);
-      },
-      (error: unknown) => {
-        this.endRefresh();
-        overlays.hideLoading();
-        overlays.systemAlert(errorText(error));
-      },
-    );
+        this.todasPizzerias = this.cercanas(loaded.value);
+      } else if (loaded.status === 'failed') {
+        overlays.systemAlert(errorText(loaded.error));
+      }
+    });
   }
 
   onSelectPizzeria(pizzeria: PizzeriaRecord): void {
@@ -124,44 +112,11 @@ export class MainPageCtrl {
     this.showSearch = !this.showSearch;
   }
 
-  // The availability rules, measured against the position held now.
-
-  filtraCercanas(leidas: unknown): PizzeriaRecord[] {
+  /** The availability rules over a read, measured against the position held now. */
+  private cercanas(leidas: unknown): PizzeriaRecord[] {
     if (!this.posicion) return [];
     const records = keyedEntries<PizzeriaRecord>(leidas).map(({ key, value }) => ({ key, record: value }));
     return filtraCercanas(records, this.posicion, this.now());
-  }
-
-  estaEnRangoCobertura(distancia: number, cobertura: unknown): boolean {
-    return estaEnRangoCobertura(distancia, cobertura);
-  }
-
-  getDistance(coordenadas: PizzeriaRecord['cuenta']['coordenadas']): number {
-    return this.posicion ? getDistance(coordenadas, this.posicion) : NaN;
-  }
-
-  getDistanceFromLatLonInKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
-    return getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2);
-  }
-
-  deg2rad(deg: number): number {
-    return deg2rad(deg);
-  }
-
-  estaAbierta(horarios: unknown): boolean {
-    return estaAbierta(horarios, this.now());
-  }
-
-  isInTheRangeOfHours(now: Date, inicio: unknown, cierre: unknown): boolean {
-    return isInTheRangeOfHours(now, inicio, cierre);
-  }
-
-  isTheDay(dia: number, dias: unknown): boolean {
-    return isTheDay(dia, dias);
-  }
-
-  getIndexOfDay(nombre: unknown): number | undefined {
-    return getIndexOfDay(nombre);
   }
 
   private pedirPosicion(): void {

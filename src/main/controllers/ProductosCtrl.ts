@@ -1,16 +1,16 @@
 import { markRaw } from 'vue';
 import type { LiveList } from '../../platform/backend/live';
-import type { Overlays } from '../../platform/overlays';
 import type { StateParams } from '../../platform/screens/types';
 import { Estados } from '../constants/Estados';
 import type { CategoriaMenu, ProductoRecord } from '../records';
+import type { Loading } from '../services/loading';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import { installBackOverride, type BackOverrideDeps } from './backOverride';
 import { abrirProducto, type ProductSelectionDeps } from './productSelection';
 
 export interface ProductosDeps extends BackOverrideDeps, ProductSelectionDeps {
   PizzeriaService: Pick<PizzeriaService, 'getProductosByPizzeria'>;
-  overlays: Overlays;
+  Loading: Pick<Loading, 'run'>;
 }
 
 /** One menu category's products, kept in step with the database while shown. */
@@ -29,25 +29,30 @@ export class ProductosCtrl {
   }
 
   activate(): void {
-    const { overlays, PizzeriaService, log } = this.deps;
     installBackOverride(this.deps, Estados.PIZZERIA);
-    overlays.showLoading();
-    PizzeriaService.getProductosByPizzeria(this.idPizzeria, this.tipoProductos).then(
-      (lista) => {
-        overlays.hideLoading();
-        if (this.disposed) return lista.$destroy();
-        this.lista = lista;
-        this.productos = lista;
-      },
-      (error: unknown) => {
-        overlays.hideLoading();
-        log.debug('No se pudieron leer los productos', this.tipoProductos, error);
-      },
-    );
+    void this.cargar();
   }
 
   onSelect(producto: ProductoRecord): void {
     abrirProducto(this.deps, producto);
+  }
+
+  /** The category's live list; after "Cerrar" on a connection failure, back to the menu's tiles. */
+  private async cargar(): Promise<void> {
+    const { Loading, PizzeriaService, backAction, log } = this.deps;
+    const loaded = await Loading.run(
+      () => PizzeriaService.getProductosByPizzeria(this.idPizzeria, this.tipoProductos),
+      { discard: (late) => late.$destroy(), isCurrent: () => !this.disposed },
+    );
+    if (loaded.status === 'done') {
+      if (this.disposed) return loaded.value.$destroy();
+      this.lista = loaded.value;
+      this.productos = loaded.value;
+    } else if (loaded.status === 'failed') {
+      log.debug('No se pudieron leer los productos', this.tipoProductos, loaded.error);
+    } else if (!this.disposed) {
+      backAction.get()();
+    }
   }
 
   dispose(): void {

@@ -5,6 +5,7 @@ import { emailFieldValue } from '../../platform/screens/email-field';
 import type { Navigation } from '../../platform/screens/navigation';
 import { Estados } from '../constants/Estados';
 import type { AuthFailure } from '../services/Auth';
+import type { Loading } from '../services/loading';
 import type { UserService } from '../services/UserService';
 import { navigateOrLog } from './navigate';
 import { AVISOS_REGISTRO, CUENTA_NO_CREADA, textoDeFalloDeRegistro } from './registrationNotices';
@@ -12,7 +13,8 @@ import { AVISOS_REGISTRO, CUENTA_NO_CREADA, textoDeFalloDeRegistro } from './reg
 export interface RegistroUsuarioDeps {
   UserService: Pick<UserService, 'postUsuario'>;
   navigation: Pick<Navigation, 'go'>;
-  overlays: Pick<Overlays, 'alert' | 'showLoading' | 'hideLoading'>;
+  overlays: Pick<Overlays, 'alert'>;
+  Loading: Pick<Loading, 'run'>;
   log: Pick<DebugLog, 'debug'>;
 }
 
@@ -53,23 +55,23 @@ export class RegistroUsuarioCtrl {
     const aviso = this.revisar();
     this.aviso = aviso ?? '';
     if (aviso) return Promise.resolve();
-    const { UserService, overlays, log } = this.deps;
+    const { UserService, Loading, overlays, log } = this.deps;
     const { email, password } = this.usuario as Required<UsuarioNuevo>;
     this.enviando = true;
-    overlays.showLoading();
-    return UserService.postUsuario({ email: emailFieldValue(email)!, password }).then(
-      () => {
-        this.enviando = false;
-        overlays.hideLoading();
+    // Not rerun by the dialog: an account made late would answer a second try as taken.
+    return Loading.run(() => UserService.postUsuario({ email: emailFieldValue(email)!, password }), {
+      retry: false,
+      discard: () => log.debug('La cuenta se creó después del tiempo de espera'),
+    }).then((loaded) => {
+      this.enviando = false;
+      if (loaded.status === 'done') {
         navigateOrLog(this.deps, Estados.MI_DIRECCION);
-      },
-      (error: AuthFailure) => {
-        this.enviando = false;
-        overlays.hideLoading();
+      } else if (loaded.status === 'failed') {
+        const error = loaded.error as AuthFailure;
         log.debug('La cuenta no se creó:', error);
         void overlays.alert({ title: CUENTA_NO_CREADA, message: textoDeFalloDeRegistro(error) });
-      },
-    );
+      }
+    });
   }
 
   /** The first check that stops the registration, as the text telling what to fix; null when none. */

@@ -3,13 +3,15 @@ import type { Overlays } from '../../platform/overlays';
 import type { StateParams } from '../../platform/screens/types';
 import { Estados } from '../constants/Estados';
 import type { AuthHandle } from '../services/Auth';
+import type { Loading } from '../services/loading';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import { navigateOrLog, type NavigateDeps } from './navigate';
 
 export interface SugerenciasDeps extends NavigateDeps {
   PizzeriaService: Pick<PizzeriaService, 'enviarComentario'>;
   Auth: Pick<AuthHandle, 'currentUser'>;
-  overlays: Pick<Overlays, 'showLoading' | 'hideLoading' | 'alert'>;
+  overlays: Pick<Overlays, 'alert'>;
+  Loading: Pick<Loading, 'run'>;
 }
 
 export const ENVIO_EXITOSO = {
@@ -17,6 +19,8 @@ export const ENVIO_EXITOSO = {
   message: 'Su comentario ha sido enviado.',
   autoCloseMs: 1500,
 };
+
+export const ENVIO_SIN_CONFIRMAR = 'No se pudo confirmar el envío de tu comentario. Revisa tu conexión.';
 
 /** The suggestions tab: a free-text comment sent to the pizzeria. */
 export class SugerenciasCtrl {
@@ -39,30 +43,30 @@ export class SugerenciasCtrl {
 
   enviarComentario(): void {
     if (this.enviando) return;
-    const { Auth, overlays, PizzeriaService, log } = this.deps;
+    const { Auth, Loading, overlays, PizzeriaService, log } = this.deps;
     const idUsuario = Auth.currentUser()?.uid ?? '';
-    overlays.showLoading();
     this.enviando = true;
-    let envio: Promise<unknown>;
-    try {
-      envio = PizzeriaService.enviarComentario(idUsuario, this.comentario, this.idPizzeria);
-    } catch (error) {
-      envio = Promise.reject(error);
-    }
-    envio.then(
-      async () => {
-        overlays.hideLoading();
+    const comentario = this.comentario;
+    // Not rerun by the dialog: the database client still delivers the first write once it connects.
+    void Loading.run(() => PizzeriaService.enviarComentario(idUsuario, comentario, this.idPizzeria), {
+      retry: false,
+      failureMessage: ENVIO_SIN_CONFIRMAR,
+      discard: () => {
+        log.debug('El comentario llegó después del tiempo de espera');
+        if (!this.terminado) void overlays.alert(ENVIO_EXITOSO);
+      },
+      isCurrent: () => !this.terminado,
+    }).then(async (loaded) => {
+      if (loaded.status === 'done') {
         await overlays.alert(ENVIO_EXITOSO);
         this.enviando = false;
         // The customer may have left the tab while the dialog showed.
         if (!this.terminado) navigateOrLog(this.deps, Estados.PIZZERIA);
-      },
-      (error: unknown) => {
+      } else {
         this.enviando = false;
-        log.debug('El comentario no se pudo enviar:', error);
-        overlays.hideLoading();
-      },
-    );
+        if (loaded.status === 'failed') log.debug('El comentario no se pudo enviar:', loaded.error);
+      }
+    });
   }
 
   dispose(): void {

@@ -1,13 +1,13 @@
 import { markRaw } from 'vue';
-import type { Overlays } from '../../platform/overlays';
 import type { StateParams } from '../../platform/screens/types';
 import { PROMOCION, type ProductoRecord } from '../records';
+import type { Loading } from '../services/loading';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import { abrirProducto, type ProductSelectionDeps } from './productSelection';
 
 export interface TabPromocionesDeps extends ProductSelectionDeps {
   PizzeriaService: Pick<PizzeriaService, 'getPromociones'>;
-  overlays: Overlays;
+  Loading: Pick<Loading, 'run'>;
 }
 
 /** The pizzeria's active promotions that are still valid, soonest-ending first. */
@@ -25,25 +25,28 @@ export class TabPromocionesCtrl {
   }
 
   activate(): void {
-    const { overlays, PizzeriaService, log } = this.deps;
-    overlays.showLoading();
-    PizzeriaService.getPromociones(this.idPizzeria).then(
-      (lista) => {
-        overlays.hideLoading();
-        const activas = lista.filter((promocion) => promocion.isActive === true).map((p) => ({ ...p }));
-        // Nothing follows the query once copied.
-        lista.$destroy();
-        if (!this.disposed) this.productos = activas;
-      },
-      (error: unknown) => {
-        overlays.hideLoading();
-        log.debug('No se pudieron leer las promociones', error);
-      },
-    );
+    void this.cargar();
   }
 
   onSelect(producto: ProductoRecord): void {
     abrirProducto(this.deps, producto);
+  }
+
+  private async cargar(): Promise<void> {
+    const { Loading, PizzeriaService, log } = this.deps;
+    const loaded = await Loading.run(() => PizzeriaService.getPromociones(this.idPizzeria), {
+      discard: (late) => late.$destroy(),
+      isCurrent: () => !this.disposed,
+    });
+    if (loaded.status === 'done') {
+      const lista = loaded.value;
+      const activas = lista.filter((promocion) => promocion.isActive === true).map((p) => ({ ...p }));
+      // Nothing follows the query once copied.
+      lista.$destroy();
+      if (!this.disposed) this.productos = activas;
+    } else if (loaded.status === 'failed') {
+      log.debug('No se pudieron leer las promociones', loaded.error);
+    }
   }
 
   dispose(): void {

@@ -35,7 +35,7 @@ export type TimerStop = (handle: unknown) => void;
 
 export interface LoadingDeps {
   overlays: Pick<Overlays, 'showLoading' | 'hideLoading' | 'prompt'>;
-  log: DebugLog;
+  log: Pick<DebugLog, 'debug'>;
   setTimeout?: TimerStart;
   clearTimeout?: TimerStop;
 }

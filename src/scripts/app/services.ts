@@ -25,6 +25,7 @@ import { UserService } from '../../main/services/UserService';
 import { UsuarioFactory } from '../../main/services/UsuarioFactory';
 import { Validador } from '../../main/services/Validador';
 import type { BackendClient } from '../../platform/backend/client';
+import { createConnectionSeam, type WatchedConnection } from '../../platform/backend/connection';
 import type { BackendAccess } from '../../platform/backend/live';
 import type { DeviceSeam } from '../../platform/device';
 import type { ReverseGeocoder } from '../../platform/geocoder';
@@ -69,6 +70,8 @@ export interface Platform {
 /** Everything the app is made of, by name. Constants, services and factories use their own names. */
 export interface Services extends Platform {
   backend: BackendAccess;
+  /** The database connection's state, followed from the first entry of the signed-in frame. */
+  connection: WatchedConnection;
   router: AppRouter;
   navigation: Navigation;
   history: NavigationHistory;
@@ -111,6 +114,14 @@ function makeController(services: Services, Controller: ControllerClass, params:
   return new (Controller as unknown as new (deps: Services, params: StateParams) => object)(services, params);
 }
 
+/** Follows the connection once the database's code is loaded; without it the state stays unknown. */
+function watchConnection(d: Services): void {
+  Promise.resolve()
+    .then(() => d.backendClient.database())
+    .then((database) => d.connection.watch(database))
+    .catch((error: unknown) => d.log.debug('The connection state cannot be followed:', error));
+}
+
 /** The sign-in guard; the customer's kept cart is back before any screen of the frame reads it. */
 async function signedInWithCart(d: Services) {
   const user = await d.Auth.requireSignIn();
@@ -126,13 +137,14 @@ async function signedInWithCart(d: Services) {
 function appFactories(): Omit<Factories<Services>, keyof Platform> {
   return {
     backend: (d) => d.backendClient.access,
+    connection: () => createConnectionSeam(),
     router: (d) =>
       createAppRouter(
         d.states,
         {
           [CURRENT_AUTH]: () => signedInWithCart(d),
           [POSICION]: () => d.UserService.getCoordenadas(),
-          [DATABASE]: () => d.backendClient.ready(),
+          [DATABASE]: () => d.backendClient.ready().then(() => watchConnection(d)),
         },
         { location: d.routerLocation },
       ),

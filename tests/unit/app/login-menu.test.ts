@@ -5,6 +5,7 @@ import { LoginCtrl, type LoginCtrlDeps } from '../../../src/main/controllers/Log
 import { FIRST_RUN_KEY, MenuCtrl, type MenuCtrlDeps } from '../../../src/main/controllers/MenuCtrl';
 import { ACCOUNT_CLASH, type AuthFailure } from '../../../src/main/services/Auth';
 import { Validador } from '../../../src/main/services/Validador';
+import { Loading } from '../../../src/main/services/loading';
 import { createDebugLog } from '../../../src/platform/log';
 import { RecordingOverlays } from '../../../src/platform/overlays/recording';
 import { NavigationError } from '../../../src/platform/screens/navigation';
@@ -18,13 +19,15 @@ function loginScreen(login: (name: string, pass: string) => Promise<unknown>) {
     signInWithEmailAndPassword: vi.fn(async () => ({ uid: 'u' })),
     linkWithCredential: vi.fn(async () => undefined),
   };
+  const log = createDebugLog();
   const deps: LoginCtrlDeps = {
     LoginService: { login: vi.fn(login) as never, loginSocial: vi.fn(() => undefined) },
     Auth: auth,
     Validador: new Validador(),
     navigation: { go },
     overlays,
-    log: createDebugLog(),
+    Loading: new Loading({ overlays, log }),
+    log,
   };
   const ctrl = reactive(new LoginCtrl(deps));
   return { ctrl, deps, overlays, go, auth };

@@ -10,6 +10,7 @@ import {
 import { RegistroUsuarioCtrl, type UsuarioNuevo } from '../../../../src/main/controllers/RegistroUsuarioCtrl';
 import { AVISOS_REGISTRO, CUENTA_NO_CREADA } from '../../../../src/main/controllers/registrationNotices';
 import type { AuthFailure } from '../../../../src/main/services/Auth';
+import { Loading } from '../../../../src/main/services/loading';
 import { createDebugLog } from '../../../../src/platform/log';
 import { RecordingOverlays } from '../../../../src/platform/overlays/recording';
 
@@ -23,6 +24,7 @@ function registro(postUsuario: () => Promise<unknown> = async () => ({ uid: 'nue
       UserService: { postUsuario: post as never },
       navigation: { go },
       overlays,
+      Loading: new Loading({ overlays, log }),
       log,
     }),
   );

@@ -10,6 +10,7 @@ import { ProductosCtrl } from '../../../../src/main/controllers/ProductosCtrl';
 import { TabPromocionesCtrl } from '../../../../src/main/controllers/TabPromocionesCtrl';
 import { navigateOrLog } from '../../../../src/main/controllers/navigate';
 import { NavigationError } from '../../../../src/platform/screens/navigation';
+import { Loading } from '../../../../src/main/services/loading';
 import { SlugFactory } from '../../../../src/main/services/SlugFactory';
 import { ProductoService } from '../../../../src/main/services/ProductoService';
 import type { OrderRequest } from '../../../../src/main/services/ListaPedidoService';
@@ -42,13 +43,16 @@ function common() {
   const go = vi.fn(async (_name: string, _params?: Record<string, unknown>) => true);
   let action = () => {};
   const backAction = { get: () => action, set: (a: () => void) => (action = a) };
+  const overlays = new RecordingOverlays();
+  const log = { debug: (...parts: unknown[]) => void lines.push(parts.map(String).join(' ')) };
   return {
     lines,
     go,
     backAction,
     runBack: () => action(),
-    overlays: new RecordingOverlays(),
-    log: { debug: (...parts: unknown[]) => void lines.push(parts.map(String).join(' ')) },
+    overlays,
+    log,
+    Loading: new Loading({ overlays, log }),
     history: { describe: () => 'history' },
     ReturnToState: vi.fn(),
     SlugFactory: new SlugFactory(),

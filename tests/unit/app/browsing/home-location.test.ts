@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { RecordingOverlays } from '../../../../src/platform/overlays/recording';
 import type { PositionFix } from '../../../../src/platform/location';
 import { MainPageCtrl } from '../../../../src/main/controllers/MainPageCtrl';
+import { Loading } from '../../../../src/main/services/loading';
 import { SlugFactory } from '../../../../src/main/services/SlugFactory';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -28,11 +29,13 @@ function homeOnDevice() {
     ),
   };
   const overlays = new RecordingOverlays();
+  const log = { debug: () => {} };
   const ctrl = reactive(
     new MainPageCtrl({
       navigation: { go: vi.fn(async () => true) },
-      log: { debug: () => {} },
+      log,
       overlays,
+      Loading: new Loading({ overlays, log }),
       device: { isDevice: () => true },
       locationSettings,
       SlugFactory: new SlugFactory(),

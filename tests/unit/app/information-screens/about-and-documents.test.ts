@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import type { BackendAccess, LiveValue } from '../../../../src/platform/backend/live';
+import { Loading } from '../../../../src/main/services/loading';
 import { createDebugLog } from '../../../../src/platform/log';
 import { RecordingOverlays } from '../../../../src/platform/overlays/recording';
 import { AcercaTavelnoCtrl, ENTRADAS_DOCUMENTOS } from '../../../../src/main/controllers/AcercaTavelnoCtrl';
@@ -38,7 +39,12 @@ function documentScreen(doc: unknown) {
   const db = fakeBackend();
   const overlays = new RecordingOverlays();
   const log = createDebugLog();
-  const ctrl = reactive(new InformacionCtrl({ backend: db.backend, overlays, log }, { doc }));
+  const ctrl = reactive(
+    new InformacionCtrl(
+      { backend: db.backend, overlays, log, Loading: new Loading({ overlays, log }) },
+      { doc },
+    ),
+  );
   ctrl.activate();
   return { ctrl, overlays, log, ...db };
 }

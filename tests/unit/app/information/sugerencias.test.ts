@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { RecordingOverlays } from '../../../../src/platform/overlays/recording';
 import { ENVIO_EXITOSO, SugerenciasCtrl } from '../../../../src/main/controllers/SugerenciasCtrl';
 import { Estados } from '../../../../src/main/constants/Estados';
+import { Loading } from '../../../../src/main/services/loading';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -26,6 +27,7 @@ function sugerencias() {
   const overlays = new HeldAlerts();
   const go = vi.fn(async () => true);
   const lines: string[] = [];
+  const log = { debug: (...parts: unknown[]) => void lines.push(parts.map(String).join(' ')) };
   const deps = {
     PizzeriaService: {
       enviarComentario: (...args: unknown[]) => {
@@ -36,8 +38,9 @@ function sugerencias() {
     },
     Auth: { currentUser: () => ({ uid: 'uid-1' }) },
     overlays,
+    Loading: new Loading({ overlays, log }),
     navigation: { go },
-    log: { debug: (...parts: unknown[]) => void lines.push(parts.map(String).join(' ')) },
+    log,
   };
   const ctrl = reactive(new SugerenciasCtrl(deps, { idPizzeria: '3', nombrePizzeria: 'Pizzeria La Nonna' }));
   return { ctrl, writes, overlays, go, lines };
