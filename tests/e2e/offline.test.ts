@@ -1,0 +1,148 @@
+// A phone that loses its connection inside a pizzeria: the banner, a bounded wait, and the way back.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  appAddress,
+  type AppBackend,
+  buildAppOnce,
+  createAccount,
+  guadalajaraPhone,
+  launchChromium,
+  signInToHome,
+  startAppBackend,
+} from '../support/browser';
+import { LOADING_BOUND_MS } from '../../src/main/services/loading';
+
+const EMAIL = 'sin-senal@example.com';
+const PASSWORD = 'pizza-sin-senal';
+/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the banner and the dialog. */
+const SHOTS = process.env.TAVELNO_SHOTS;
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  const appDir = await buildAppOnce();
+  backend = await startAppBackend(appDir, { seedDemo: true });
+  browser = await launchChromium();
+  await createAccount(backend.url, EMAIL, PASSWORD);
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const banner = (page: Page) => page.locator('.offline-banner');
+const failureDialog = (page: Page) => page.locator('ion-alert', { hasText: 'Error de conexión' });
+const tile = (page: Page, titulo: string) => page.locator('.tile', { hasText: titulo });
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/**
+ * Signed in at the demo centre, on Vesubio's menu, with the product list's code already loaded
+ * (a list opened and left once), as on a phone that has browsed before the signal drops.
+ */
+async function onMenu(run: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>) {
+  const context = await guadalajaraPhone(browser, backend.url);
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(appAddress(backend.url));
+    await signInToHome(page, EMAIL, PASSWORD);
+    await page.locator('.card-cover-item', { hasText: 'Vesubio' }).click();
+    await tile(page, 'Otros').click();
+    await page.locator('.lista-productos .card-cover-product-item').first().waitFor();
+    await page.locator('.back-button').last().click();
+    await tile(page, 'Bebidas').waitFor();
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
+    try {
+      await run(page, context, errors);
+    } catch (error) {
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-failed-${Date.now()}.png` });
+      throw error;
+    } finally {
+      await context.setOffline(false);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+/** Taps a tile while offline and waits for the failure dialog; gives how long it took. */
+async function tapUntilFailure(page: Page, titulo: string): Promise<number> {
+  const started = Date.now();
+  await tile(page, titulo).click();
+  await page.locator('ion-loading').first().waitFor();
+  await failureDialog(page).waitFor({ timeout: LOADING_BOUND_MS + 10_000 });
+  const took = Date.now() - started;
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  return took;
+}
+
+describe('a phone that loses its connection on a pizzeria menu', () => {
+  it('shows the banner, ends the wait with the failure dialog, and lists the products once back online', async () => {
+    await onMenu(async (page, context, errors) => {
+      const header = page.locator('ion-header').last();
+      const headerTop = async () => (await header.boundingBox())!.y;
+      const before = await headerTop();
+      expect(await banner(page).count()).toBe(0);
+
+      await context.setOffline(true);
+      await banner(page).waitFor({ timeout: 10_000 });
+      expect(await banner(page).textContent()).toContain('Sin conexión');
+      expect(await page.getByRole('status').filter({ hasText: 'Sin conexión' }).count()).toBe(1);
+      // Above the title bar, never over its buttons, and the screen moves by the banner's height only.
+      const bannerBox = (await banner(page).boundingBox())!;
+      expect(bannerBox.y).toBe(0);
+      expect(bannerBox.y + bannerBox.height).toBeLessThanOrEqual(await headerTop());
+      expect((await headerTop()) - before).toBeLessThanOrEqual(bannerBox.height);
+      await shot(page, 'offline-banner');
+
+      const took = await tapUntilFailure(page, 'Bebidas');
+      expect(took).toBeGreaterThanOrEqual(LOADING_BOUND_MS - 1000);
+      const dialog = failureDialog(page);
+      await dialog.getByText('No se pudo conectar. Revisa tu conexión e inténtalo de nuevo.').waitFor();
+      expect(await dialog.locator('button').allTextContents()).toEqual(['Cerrar', 'Reintentar']);
+      await shot(page, 'offline-failure-dialog');
+
+      await dialog.getByRole('button', { name: 'Cerrar' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await tile(page, 'Bebidas').waitFor();
+      expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/main/pizzeria/Vesubio/1');
+
+      await context.setOffline(false);
+      await banner(page).waitFor({ state: 'detached', timeout: 20_000 });
+      expect(Math.abs((await headerTop()) - before)).toBeLessThan(1);
+      await tile(page, 'Bebidas').click();
+      await expect
+        .poll(() => page.locator('.lista-productos .card-cover-product-item').count(), { timeout: 10_000 })
+        .toBe(2);
+      expect(await failureDialog(page).count()).toBe(0);
+      expect(errors).toEqual([]);
+    });
+  });
+
+  it('"Reintentar" once the connection is back shows the list', async () => {
+    await onMenu(async (page, context) => {
+      await context.setOffline(true);
+      await banner(page).waitFor({ timeout: 10_000 });
+      await tapUntilFailure(page, 'Postres');
+      await context.setOffline(false);
+      await banner(page).waitFor({ state: 'detached', timeout: 20_000 });
+      await failureDialog(page).getByRole('button', { name: 'Reintentar' }).click();
+      await expect
+        .poll(() => page.locator('.lista-productos .card-cover-product-item').count(), { timeout: 10_000 })
+        .toBe(2);
+      expect(await failureDialog(page).count()).toBe(0);
+      expect(await page.locator('ion-loading').count()).toBe(0);
+    });
+  });
+});
