@@ -20,6 +20,7 @@ import { SCREEN_SERVICES } from '../../platform/screens/keys';
 import { createIonicSideMenu } from '../../platform/screens/side-menu-ionic';
 import { createPlatformAdapters } from './adapters';
 import App from './App.vue';
+import { rememberSession, takeOverFirstView } from './first-view';
 import { APP_SERVICES } from './keys';
 import { createMain } from './main';
 import { STATE_TABLE } from './states';
@@ -56,5 +57,8 @@ app.provide(SCREEN_SERVICES, {
   backAction: services.backAction,
   sideMenu: services.sideMenu,
 });
-app.mount('#app');
+const root = document.getElementById('app')!;
+app.mount(root);
 services.router.start();
+void takeOverFirstView(document, root);
+services.Auth.onAuthStateChanged((user) => rememberSession(user !== null));

@@ -1,0 +1,124 @@
+/**
+ * The login's first view is static markup in the start page (`#first-view`), shown while the app
+ * loads when no session is stored and the login is the screen asked for. Once the app's first
+ * screen is ready underneath it, the live screen takes its place in one frame.
+ */
+
+/** Set while a customer is signed in on this device, so that the next start skips the first view. */
+export const SESSION_HINT_KEY = 'tavelno.session';
+
+const SHOWN_CLASS = 'first-view';
+const WAIT_LIMIT_MS = 15_000;
+
+/** Whether the start page painted the first view: the same test as the page's own script. */
+export function firstViewWanted(hash: string, sessionHint: string | null): boolean {
+  return !sessionHint && /^(#\/?(login)?)?([?].*)?$/.test(hash);
+}
+
+/** Keeps the session hint in step with the sign-in state. */
+export function rememberSession(
+  signedIn: boolean,
+  storage: () => Pick<Storage, 'setItem' | 'removeItem'> = () => localStorage,
+): void {
+  try {
+    if (signedIn) storage().setItem(SESSION_HINT_KEY, '1');
+    else storage().removeItem(SESSION_HINT_KEY);
+  } catch {
+    // Without storage every start shows the first view until the app decides.
+  }
+}
+
+/**
+ * A tap on one of the first view's buttons, or Enter in its password field, before the app has
+ * loaded is kept (as the live element's selector) and replayed once the live screen is in.
+ */
+export function watchFirstView(doc: Document): void {
+  const staticView = doc.getElementById('first-view');
+  if (!staticView || !doc.documentElement.classList.contains(SHOWN_CLASS)) return;
+  const keep = (selector: string | undefined) => {
+    if (selector) staticView.dataset.pending = selector;
+  };
+  staticView.addEventListener('click', (event) => {
+    keep((event.target as Element).closest<HTMLElement>('[data-live]')?.dataset.live);
+  });
+  staticView.addEventListener('keyup', (event) => {
+    if (event.key === 'Enter') keep((event.target as HTMLElement).dataset.enter);
+  });
+}
+
+/** Swaps the first view for the app's first screen once that screen and its elements are ready. */
+export async function takeOverFirstView(doc: Document, appRoot: Element): Promise<void> {
+  const staticView = doc.getElementById('first-view');
+  if (!doc.documentElement.classList.contains(SHOWN_CLASS)) {
+    staticView?.remove();
+    return;
+  }
+  const page = await firstScreen(appRoot);
+  if (page) await elementsReady(page);
+  await nextFrame();
+  const focused = staticView && page ? carryOverInput(staticView, page) : null;
+  doc.documentElement.classList.remove(SHOWN_CLASS);
+  staticView?.remove();
+  // Hidden elements take no focus: it moves once the live screen shows.
+  focused?.focus();
+  const pending = staticView?.dataset.pending;
+  if (pending && page) page.querySelector<HTMLElement>(pending)?.click();
+}
+
+/** The first full screen rendered in the app, or null when none comes in time. */
+function firstScreen(appRoot: Element): Promise<Element | null> {
+  const find = () => appRoot.querySelector('.ion-page');
+  const found = find();
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const done = (page: Element | null) => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(page);
+    };
+    const observer = new MutationObserver(() => {
+      const page = find();
+      if (page) done(page);
+    });
+    const timer = setTimeout(() => done(null), WAIT_LIMIT_MS);
+    observer.observe(appRoot, { childList: true, subtree: true });
+  });
+}
+
+interface StencilElement extends HTMLElement {
+  componentOnReady?: () => Promise<unknown>;
+}
+
+/** Ionic's elements draw their inside once defined and ready; until then their boxes are not final. */
+async function elementsReady(page: Element): Promise<void> {
+  const elements = [...page.querySelectorAll<StencilElement>('*')].filter((e) =>
+    e.localName.startsWith('ion-'),
+  );
+  const ready = Promise.all(
+    elements.map(async (element) => {
+      await customElements.whenDefined(element.localName);
+      await element.componentOnReady?.();
+    }),
+  );
+  await Promise.race([ready, new Promise((resolve) => setTimeout(resolve, WAIT_LIMIT_MS))]);
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+/** What the customer typed into the first view goes into the live fields of the same name. */
+function carryOverInput(staticView: Element, page: Element): HTMLInputElement | null {
+  const active = staticView.ownerDocument.activeElement;
+  let focused: HTMLInputElement | null = null;
+  for (const typed of staticView.querySelectorAll<HTMLInputElement>('input[name]')) {
+    const live = page.querySelector<HTMLInputElement>(`ion-input input[name="${typed.name}"]`);
+    if (!live) continue;
+    if (typed.value) {
+      live.value = typed.value;
+      live.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    }
+    if (typed === active) focused = live;
+  }
+  return focused;
+}

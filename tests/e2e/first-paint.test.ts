@@ -1,0 +1,269 @@
+// The login's first view is painted by the start page itself, before the app's code arrives, and the
+// live screen takes its place without anything moving; a customer signed in on the phone skips it.
+import { mkdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import {
+  buildAppOnce,
+  createAccount,
+  guadalajaraPhone,
+  launchChromium,
+  signInToHome,
+  startAppBackend,
+  watchConsole,
+  type AppBackend,
+} from '../support/browser';
+
+/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
+const SHOTS = process.env.TAVELNO_SHOTS;
+const EMAIL = 'primera@example.com';
+const PASSWORD = 'primera-vista-1';
+
+let backend: AppBackend;
+let browser: Browser;
+
+beforeAll(async () => {
+  const appDir = await buildAppOnce();
+  backend = await startAppBackend(appDir);
+  await createAccount(backend.url, EMAIL, PASSWORD);
+  browser = await launchChromium();
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+});
+
+const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+async function withPhone(run: (page: Page, problems: string[]) => Promise<void>): Promise<void> {
+  const context = await guadalajaraPhone(browser, backend.url);
+  try {
+    const page = await context.newPage();
+    const problems = watchConsole(page);
+    await run(page, problems);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Holds back the requests whose address matches `pattern` until `release` is called. */
+async function holdBack(page: Page, pattern: RegExp): Promise<{ release(): void; held(): number }> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route(pattern, async (route: Route) => {
+    held += 1;
+    await gate;
+    await route.continue();
+  });
+  return { release, held: () => held };
+}
+
+// The app's code and styles: everything the start entry loads after the first view has painted.
+const APP_CODE = /\/assets\/tavelno_mobile-[^/]*\.js$/;
+const APP_STYLES = /\/assets\/tavelno_mobile-[^/]*\.css$/;
+
+/** Boxes of the first view's parts and of the same parts of the live login screen. */
+const PARTS: Array<[first: string, live: string]> = [
+  ['.fv-bar', 'ion-toolbar'],
+  ['.fv-logo', 'form.login .logo'],
+  ['.fv-wordmark', 'form.login .wordmark'],
+  ['.fv-tagline', 'form.login .tagline'],
+  ['.fv-field', 'form.login ion-item.field'],
+  ['.fv-icon', 'form.login ion-item.field ion-icon'],
+  ['.fv-input', 'form.login ion-input input'],
+  ['.fv-outline', 'form.login ion-button.registrarse'],
+  ['.fv-solid', 'form.login ion-button.ingresar'],
+  ['.fv-forgot', 'form.login .forgot'],
+];
+
+function boxesOf(page: Page, selectors: string[]): Promise<number[][][]> {
+  return page.evaluate(
+    (list) =>
+      list.map((selector) =>
+        [...document.querySelectorAll(selector)].map((element) => {
+          const box = element.getBoundingClientRect();
+          return [box.x, box.y, box.width, box.height];
+        }),
+      ),
+    selectors,
+  );
+}
+
+function expectSameBoxes(actual: number[][][], expected: number[][][]): void {
+  expect(actual.map((boxes) => boxes.length)).toEqual(expected.map((boxes) => boxes.length));
+  actual.forEach((boxes, part) =>
+    boxes.forEach((box, index) =>
+      box.forEach((value, side) => expect(value, PARTS[part][0]).toBeCloseTo(expected[part][index][side], 1)),
+    ),
+  );
+}
+
+const firstViewShown = (page: Page) => page.locator('#first-view').isVisible();
+const firstViewTexts = (page: Page) =>
+  page.$$eval('#first-view [data-text]', (elements) => elements.map((e) => e.getAttribute('data-text')));
+
+describe('the first view of the login screen', () => {
+  it('paints before the app has loaded, and the live screen takes its place with the same boxes', async () => {
+    await withPhone(async (page, problems) => {
+      const scripts: string[] = [];
+      page.on('request', (request) => {
+        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      });
+      const styles = await holdBack(page, APP_STYLES);
+      const code = await holdBack(page, APP_CODE);
+      await page.goto(`${backend.url}/`);
+      await eventually(() => code.held()).toBe(1);
+      expect(await firstViewShown(page)).toBe(true);
+      expect(await firstViewTexts(page)).toEqual([
+        'Login',
+        'Tavelno',
+        'Tu pizza favorita, a la puerta de tu casa',
+        'Usuario',
+        'Contraseña',
+        'Registrarse',
+        'Ingresar',
+        '¿Olvidaste tu contraseña?',
+      ]);
+      // Before the first view is on screen only the small start entry runs; then the app's code,
+      // which brings the sign-in part and the router with it, is asked for.
+      const entry = await page.$eval('script[type="module"]', (script) => new URL(script.src).pathname);
+      expect(scripts[0]).toBe(entry);
+      expect(scripts.filter((path) => APP_CODE.test(path))).toHaveLength(1);
+      expect(
+        scripts.filter((path) => !/\/(index|rolldown-runtime|tavelno_mobile)-[^/]*\.js$/.test(path)),
+      ).toEqual([]);
+      await shot(page, 'first-view');
+      const painted = await boxesOf(
+        page,
+        PARTS.map(([first]) => `#first-view ${first}`),
+      );
+
+      // The app's styles apply to the whole page: they leave the first view as it was.
+      styles.release();
+      await page.waitForLoadState('load');
+      await page.waitForTimeout(200);
+      expectSameBoxes(
+        await boxesOf(
+          page,
+          PARTS.map(([first]) => `#first-view ${first}`),
+        ),
+        painted,
+      );
+
+      code.release();
+      await page.locator('#first-view').waitFor({ state: 'detached' });
+      expect(await page.locator('#app').evaluate((app) => getComputedStyle(app).visibility)).toBe('visible');
+      expectSameBoxes(
+        await boxesOf(
+          page,
+          PARTS.map(([, live]) => live),
+        ),
+        painted,
+      );
+      expect(await page.locator('ion-title').textContent()).toBe('Login');
+      await shot(page, 'first-view-live');
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('lets nothing on the screen move from the first paint until the live screen has settled', async () => {
+    await withPhone(async (page, problems) => {
+      await page.addInitScript(() => {
+        const shifts: number[] = [];
+        (window as unknown as { shifts: number[] }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
+            shifts.push(entry.value);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto(`${backend.url}/`);
+      await page.locator('#first-view').waitFor({ state: 'detached' });
+      await page.getByPlaceholder('Usuario').waitFor();
+      await page.waitForTimeout(1500);
+      const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(0.05);
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('keeps what was typed and a tap on "Ingresar" before the app loaded, and signs the customer in', async () => {
+    await withPhone(async (page, problems) => {
+      const code = await holdBack(page, APP_CODE);
+      await page.goto(`${backend.url}/`);
+      await eventually(() => code.held()).toBe(1);
+      await page.locator('#first-view input[name="email"]').fill(EMAIL);
+      await page.locator('#first-view input[name="password"]').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await shot(page, 'first-view-typed');
+
+      code.release();
+      await page.getByText('Pizzerias Cercanas').waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe('#/main/inicio');
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('keeps what was typed in the live fields when the app loads before the customer taps anything', async () => {
+    await withPhone(async (page) => {
+      const code = await holdBack(page, APP_CODE);
+      await page.goto(`${backend.url}/`);
+      await eventually(() => code.held()).toBe(1);
+      await page.locator('#first-view input[name="email"]').fill(EMAIL);
+      await page.locator('#first-view input[name="password"]').focus();
+
+      code.release();
+      await page.locator('#first-view').waitFor({ state: 'detached' });
+      expect(await page.getByPlaceholder('Usuario').inputValue()).toBe(EMAIL);
+      // Focus moved to the live password field: typing goes on there.
+      await page.keyboard.type(PASSWORD);
+      expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe(PASSWORD);
+      await page.keyboard.press('Enter');
+      await page.getByText('Pizzerias Cercanas').waitFor();
+    });
+  });
+
+  it('is skipped by a customer signed in on this phone, and shown again after "Salir"', async () => {
+    await withPhone(async (page, problems) => {
+      await page.goto(`${backend.url}/`);
+      await signInToHome(page, EMAIL, PASSWORD);
+
+      const code = await holdBack(page, APP_CODE);
+      await page.reload();
+      await eventually(() => code.held()).toBe(1);
+      expect(await firstViewShown(page)).toBe(false);
+      code.release();
+      await page.getByText('Pizzerias Cercanas').waitFor();
+
+      await page
+        .locator('ion-menu')
+        .evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
+      await page.locator('ion-menu').getByText('Salir').click();
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.unrouteAll();
+      const again = await holdBack(page, APP_CODE);
+      await page.reload();
+      await eventually(() => again.held()).toBe(1);
+      expect(await firstViewShown(page)).toBe(true);
+      again.release();
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it.each(['#/registro', '#/main/inicio'])('is not shown when the page is opened at %s', async (hash) => {
+    await withPhone(async (page) => {
+      const code = await holdBack(page, APP_CODE);
+      await page.goto(`${backend.url}/${hash}`);
+      await eventually(() => code.held()).toBe(1);
+      expect(await firstViewShown(page)).toBe(false);
+      code.release();
+    });
+  });
+});

@@ -1,0 +1,63 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { firstViewWanted, rememberSession, SESSION_HINT_KEY } from '../../../src/scripts/app/first-view';
+
+const page = readFileSync(resolve(import.meta.dirname, '../../../index.html'), 'utf8');
+const startScript = /<script>([\s\S]*?)<\/script>/.exec(page)![1];
+
+/** Runs the start page's own script with a stored hint and an address; tells whether it shows the first view. */
+function pageShowsFirstView(hash: string, hint: string | null): boolean {
+  const classes = new Set<string>();
+  const storage = { getItem: (key: string) => (key === SESSION_HINT_KEY ? hint : null) };
+  const doc = { documentElement: { classList: { add: (name: string) => classes.add(name) } } };
+  new Function('localStorage', 'location', 'document', startScript)(storage, { hash }, doc);
+  return classes.has('first-view');
+}
+
+describe('the login first view of the start page', () => {
+  it.each([
+    ['', null, true],
+    ['#', null, true],
+    ['#/', null, true],
+    ['#/login', null, true],
+    ['#/login?x=1', null, true],
+    ['#/', '1', false],
+    ['#/login', '1', false],
+    ['#/registro', null, false],
+    ['#/main/inicio', null, false],
+    ['#/loginx', null, false],
+  ])('at "%s" with session hint %s is shown: %s, by the page and by the app alike', (hash, hint, shown) => {
+    expect(pageShowsFirstView(hash, hint)).toBe(shown);
+    expect(firstViewWanted(hash, hint)).toBe(shown);
+  });
+
+  it('is left out by the page when storage cannot be read, and the page goes on', () => {
+    const doc = { documentElement: { classList: { add: () => undefined } } };
+    const storage = {
+      getItem: () => {
+        throw new Error('denied');
+      },
+    };
+    expect(() =>
+      new Function('localStorage', 'location', 'document', startScript)(storage, { hash: '' }, doc),
+    ).not.toThrow();
+  });
+
+  it('keeps the session hint while signed in and drops it on signing out; storage that fails is no error', () => {
+    const stored = new Map<string, string>();
+    const storage = {
+      setItem: (key: string, value: string) => void stored.set(key, value),
+      removeItem: (key: string) => void stored.delete(key),
+    };
+    rememberSession(true, () => storage);
+    expect(stored.get(SESSION_HINT_KEY)).toBe('1');
+    rememberSession(false, () => storage);
+    expect(stored.has(SESSION_HINT_KEY)).toBe(false);
+    expect(() =>
+      rememberSession(true, () => {
+        throw new Error('no storage');
+      }),
+    ).not.toThrow();
+  });
+});
