@@ -45,6 +45,7 @@ type Attempt<T> = Loaded<T>;
 /** The one place that shows "loading, then the result or a connection failure". */
 export class Loading {
   private readonly deps: LoadingDeps;
+  private readonly openDialogs = new Map<string, Promise<boolean>>();
 
   constructor(deps: LoadingDeps) {
     this.deps = deps;
@@ -92,21 +93,27 @@ export class Loading {
     });
   }
 
-  private async askToRetry<T>(options: LoadingOptions<T>): Promise<boolean> {
+  /** Loads that pass their bound while the same dialog is open share it and its answer. */
+  private askToRetry<T>(options: LoadingOptions<T>): Promise<boolean> {
+    const retry = options.retry !== false;
+    const message = options.failureMessage ?? CONNECTION_FAILED_MESSAGE;
+    const key = `${retry}:${message}`;
+    const open = this.openDialogs.get(key);
+    if (open) return open;
     const buttons: PromptButton[] = [{ text: CLOSE_BUTTON, role: 'cancel' }];
-    if (options.retry !== false) buttons.push({ text: RETRY_BUTTON, strong: true });
-    try {
-      const answer = await this.deps.overlays.prompt({
-        title: CONNECTION_FAILED_TITLE,
-        message: options.failureMessage ?? CONNECTION_FAILED_MESSAGE,
-        inputs: [],
-        buttons,
-      });
-      return answer.button === RETRY_BUTTON;
-    } catch (error) {
-      this.deps.log.debug('The connection-failure dialog could not be shown:', error);
-      return false;
-    }
+    if (retry) buttons.push({ text: RETRY_BUTTON, strong: true });
+    const answer = this.deps.overlays
+      .prompt({ title: CONNECTION_FAILED_TITLE, message, inputs: [], buttons })
+      .then(
+        (result) => result.button === RETRY_BUTTON,
+        (error: unknown) => {
+          this.deps.log.debug('The connection-failure dialog could not be shown:', error);
+          return false;
+        },
+      )
+      .finally(() => this.openDialogs.delete(key));
+    this.openDialogs.set(key, answer);
+    return answer;
   }
 
   private startTimer(callback: () => void, ms: number): unknown {

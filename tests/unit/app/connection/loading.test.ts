@@ -144,3 +144,21 @@ describe('the loading helper', () => {
     await expect(run).resolves.toEqual({ status: 'timeout' });
   });
 });
+
+describe('two loads that pass their bound together', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('share one dialog, and "Reintentar" runs both again', async () => {
+    const { overlays, loading } = setup();
+    const first = vi.fn(() => new Promise<never>(() => {}));
+    const second = vi.fn(() => new Promise<never>(() => {}));
+    void loading.run(first, { boundMs: 100 });
+    void loading.run(second, { boundMs: 150 });
+    await vi.advanceTimersByTimeAsync(150);
+    expect(prompts(overlays)).toHaveLength(1);
+    overlays.answerPrompt('Reintentar');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([2, 2]);
+  });
+});
