@@ -1,4 +1,5 @@
 import { markRaw } from 'vue';
+import type { ConnectionSeam } from '../../platform/backend/connection';
 import type { LiveList, LiveObject } from '../../platform/backend/live';
 import type { DeviceSeam } from '../../platform/device';
 import type { GeocoderResult, LatLng, ReverseGeocoder } from '../../platform/geocoder';
@@ -30,7 +31,7 @@ export interface ConfirmarPedidoDeps extends NavigateDeps {
   overlays: Pick<Overlays, 'showLoading' | 'hideLoading' | 'alert' | 'systemAlert'>;
   Loading: Pick<Loading, 'run'>;
   /** The database connection's state, where it is followed. */
-  connection?: { readonly state: string };
+  connection?: Pick<ConnectionSeam, 'state'>;
 }
 
 export type TipoDePago = { $id: string; $value: string };
@@ -371,11 +372,15 @@ export class ConfirmarPedidoCtrl {
     if (perfil && '$destroy' in perfil) perfil.$destroy();
   }
 
-  /** The cart's pizzeria when it is the current one (or the cart is empty); otherwise it is read. */
+  /**
+   * The cart's pizzeria when it is the current one (or the cart is empty); otherwise it is read. After
+   * a restart the current pizzeria is an empty record while the kept cart names its own.
+   */
   private pizzeriaDelPedido(): PizzeriaRecord | null {
     const actual = this.deps.PizzeriaService.getCurrentPizzeria();
     const idPedido = this.pedidos.idPizzeria;
-    if (idPedido === undefined || actual?.$id === undefined || actual.$id === idPedido) return actual;
+    if (idPedido === undefined || actual?.$id === idPedido) return actual;
+    if (actual?.$id === undefined && actual?.cuenta !== undefined) return actual;
     return null;
   }
 

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ConnectionState } from '../../../../src/platform/backend/connection';
 import type { BackendAccess, LiveList, LiveValue } from '../../../../src/platform/backend/live';
 import type { GeocoderAnswer, GeocoderResult } from '../../../../src/platform/geocoder';
 import type { PositionFix } from '../../../../src/platform/location';
@@ -104,7 +105,9 @@ interface Options {
   device?: boolean;
   push?: PushMessaging;
   perfil?: Partial<DeliveryData>;
-  connection?: { state: string };
+  connection?: { state: ConnectionState };
+  /** The current pizzeria as the app holds it after a restart: an empty record. */
+  sinPizzeriaActual?: boolean;
 }
 
 function checkout(options: Options = {}) {
@@ -159,8 +162,8 @@ function checkout(options: Options = {}) {
       },
     },
     PizzeriaService: {
-      getCurrentPizzeria: () => pizzeria,
-      getPizzeria: async () => pizzeria,
+      getCurrentPizzeria: () => (options.sinPizzeriaActual ? ({} as PizzeriaRecord) : pizzeria),
+      getPizzeria: async (id: string) => (id === '7' ? pizzeria : null),
       consultaTiposDePago: () =>
         tipos === 'fallan'
           ? Promise.reject(new Error('permission_denied'))
@@ -243,6 +246,12 @@ describe('checkout: entry and amounts', () => {
     ctrl.quitarProducto(ctrl.lineas[0]);
     expect(ctrl.nombrePizzeria).toBe('Vesubio');
     expect(ctrl.puedeEnviar).toBe(false);
+  });
+
+  it('after a restart, with no current pizzeria, reads the kept cart’s pizzeria for its delivery cost and payment types', async () => {
+    const { ctrl } = await entered({ sinPizzeriaActual: true });
+    expect([ctrl.subtotal, ctrl.costoEnvio, ctrl.total, ctrl.cantidadDePago]).toEqual([165, 25, 190, 190]);
+    expect(ctrl.tipoDePago?.$value).toBe('Efectivo');
   });
 
   it('asks for a fresh device token on a device only', async () => {
@@ -603,7 +612,7 @@ describe('checkout: an order the database has not acknowledged', () => {
   });
 
   it('"Reintentar" while still offline writes nothing and says the phone is offline', async () => {
-    const connection = { state: 'online' };
+    const connection: { state: ConnectionState } = { state: 'online' };
     const { writes, overlays } = await sentAndWaiting({ connection });
     connection.state = 'offline';
     await vi.advanceTimersByTimeAsync(bound);
