@@ -1,3 +1,4 @@
+import type { InjectionKey } from 'vue';
 import { Estados } from '../constants/Estados';
 import type { ProductoRecord } from '../records';
 import type { ProductoService } from '../services/ProductoService';
@@ -17,3 +18,17 @@ export function abrirProducto(deps: ProductSelectionDeps, producto: ProductoReco
     idProducto: producto.$id,
   });
 }
+
+/** What the pizzeria screen tells the product screens shown inside it. */
+export interface MenuDePizzeria {
+  /** 'lista' once the pizzeria is shown; see PizzeriaCtrl. */
+  readonly estado: string;
+  /** Whether its products may go into the cart. */
+  readonly disponible: boolean;
+  /** Why not, in Spanish; null while it is being read. */
+  readonly razonNoDisponible: string | null;
+  /** Says why nothing can be ordered; a product tapped on a greyed menu opens nothing. */
+  avisarNoDisponible(): void;
+}
+
+export const MENU_DE_PIZZERIA: InjectionKey<MenuDePizzeria> = Symbol('menu de pizzeria');

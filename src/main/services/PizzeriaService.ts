@@ -1,6 +1,7 @@
 import type { BackendAccess, LiveList, LiveValue } from '../../platform/backend/live';
 import { Pizzerias, type PizzeriaDeMuestra } from '../constants/Pizzerias';
 import {
+  CATEGORIAS_MENU,
   keyText,
   localYearMonth,
   Paths,
@@ -11,6 +12,8 @@ import {
   type ProductoRecord,
 } from '../records';
 import { FindInJson } from './FindInJson';
+
+const CATEGORIAS: readonly Categoria[] = [...CATEGORIAS_MENU, PROMOCION];
 
 export interface PizzeriaServiceDeps {
   backend: BackendAccess;
@@ -53,6 +56,29 @@ export class PizzeriaService {
     if (pizzeria === null || typeof pizzeria !== 'object') return null;
     pizzeria.$id = keyText(idPizzeria);
     return pizzeria;
+  }
+
+  /**
+   * The product stored under one key in each category of the pizzeria (menu categories first, then
+   * promotions), with its key attached; empty when no category holds it. Each is read once, all at once.
+   */
+  async getProductosPorClave(
+    idPizzeria: string | number,
+    idProducto: string,
+  ): Promise<Array<{ categoria: Categoria; producto: ProductoRecord }>> {
+    const clave = keyText(idProducto);
+    const leidos = await Promise.all(
+      CATEGORIAS.map((categoria) =>
+        this.backend.readOnce<ProductoRecord>(`${Paths.productos(idPizzeria, categoria)}/${clave}`),
+      ),
+    );
+    const encontrados: Array<{ categoria: Categoria; producto: ProductoRecord }> = [];
+    leidos.forEach((producto, i) => {
+      if (producto === null || typeof producto !== 'object') return;
+      producto.$id = clave;
+      encontrados.push({ categoria: CATEGORIAS[i], producto });
+    });
+    return encontrados;
   }
 
   async getProductosByPizzeria(

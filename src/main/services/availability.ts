@@ -92,10 +92,27 @@ function hasCoordinates(record: PizzeriaRecord): boolean {
   return !!c && typeof c.latitud === 'number' && typeof c.longitud === 'number';
 }
 
-function esDisponible(record: PizzeriaRecord, position: Position, now: Date): boolean {
-  if (!hasCoordinates(record)) return false;
+/** Why a pizzeria cannot take an order: no position held, the phone outside its radius, or closed. */
+export type MotivoNoDisponible = 'sin-posicion' | 'fuera-de-rango' | 'cerrada';
+
+/**
+ * The rules of the list applied to one pizzeria: null when it is available, else the first rule it
+ * fails, in the list's order (the radius before the hours). A record without coordinates is out of range.
+ */
+export function motivoNoDisponible(
+  record: PizzeriaRecord,
+  position: Position | null,
+  now: Date,
+): MotivoNoDisponible | null {
+  if (!position) return 'sin-posicion';
+  if (!hasCoordinates(record)) return 'fuera-de-rango';
   const distancia = getDistance(record.cuenta.coordenadas, position);
-  return estaEnRangoCobertura(distancia, record.cuenta.cobertura) && estaAbierta(record.horarios, now);
+  if (!estaEnRangoCobertura(distancia, record.cuenta.cobertura)) return 'fuera-de-rango';
+  return estaAbierta(record.horarios, now) ? null : 'cerrada';
+}
+
+function esDisponible(record: PizzeriaRecord, position: Position, now: Date): boolean {
+  return motivoNoDisponible(record, position, now) === null;
 }
 
 /**

@@ -242,6 +242,8 @@ describe('pizzeria screen', () => {
             setCurrentPizzeria,
             getPizzeria: async () => loaded,
           },
+          UserService: { getCoordenadas: async () => fix(20.6767) },
+          now: () => new Date(2026, 0, 3, 12, 0),
         },
         { nombrePizzeria: 'Pizzeria-La Nonna', idPizzeria },
       ),
@@ -411,6 +413,11 @@ describe('product detail', () => {
           navigation: { go: c.go },
           ProductoService: productoService,
           ListaPedidoService: { agregarProducto: (p) => void added.push(p) },
+          PizzeriaService: {
+            getCurrentPizzeria: () =>
+              ({ ...pizzeria('Vesubio', 20.67), $id: '1', isDisponible: true }) as PizzeriaRecord,
+            getProductosPorClave: async () => [],
+          },
         },
         { idPizzeria: '1', nombrePizzeria: 'Vesubio', nombreProducto: 'Hawaiana', idProducto },
       ),
