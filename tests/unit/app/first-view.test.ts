@@ -1,9 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import page from '../../../index.html?raw';
 import { firstViewWanted, rememberSession, SESSION_HINT_KEY } from '../../../src/scripts/app/first-view';
 
-const page = readFileSync(resolve(import.meta.dirname, '../../../index.html'), 'utf8');
 const startScript = /<script>([\s\S]*?)<\/script>/.exec(page)![1];
 
 /** Runs the start page's own script with a stored hint and an address; tells whether it shows the first view. */
