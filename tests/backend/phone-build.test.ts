@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import config, { capacitorConfig } from '../../capacitor.config';
 import { drawArtwork, LOGO, NOTIFICATION_ICON_PATH, PHONE_ARTWORK } from '../../tools/phone/assets';
+import { missingBackendWarning } from '../../tools/phone/cap';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const ANDROID_MAIN = 'android/app/src/main';
@@ -128,6 +129,23 @@ describe('the phone app settings', () => {
     ['an address that merely mentions http', { VITE_LOCAL_BACKEND_ORIGIN: 'https://http.example.mx' }, false],
   ])('the Android shell reaches plain http only for %s that asks for it', (_case, env, allowed) => {
     expect(capacitorConfig(env).android?.allowMixedContent).toBe(allowed);
+  });
+});
+
+describe('copying a build into the phone projects', () => {
+  it.each([
+    ['a sync of a build that names no backend is warned about', 'sync', {}, true],
+    ["a copy of a build for the page's own origin is warned about", 'copy', { VITE_BACKEND: 'local' }, true],
+    [
+      "a sync with a local backend's address is not",
+      'sync',
+      { VITE_LOCAL_BACKEND_ORIGIN: 'http://192.168.1.20:8100' },
+      false,
+    ],
+    ['a copy of a hosted build is not', 'copy', { VITE_BACKEND: 'hosted' }, false],
+    ['a command that copies nothing is not', 'doctor', {}, false],
+  ])('%s', (_title, command, env, warned) => {
+    expect(missingBackendWarning(command, env) !== null).toBe(warned);
   });
 });
 
@@ -278,7 +296,7 @@ function run(cwd: string, args: string[], env: NodeJS.ProcessEnv): Promise<strin
       (error, stdout, stderr) =>
         error
           ? fail(new Error(`npm ${args.join(' ')} failed: ${error.message}\n${stdout}\n${stderr}`))
-          : done(stdout),
+          : done(stdout + stderr),
     );
   });
 }
@@ -352,7 +370,8 @@ describe('npm run cap:sync', () => {
       expect(ios).toMatchObject({ appId: 'mx.tavelno.cliente', appName: 'Tavelno' });
 
       // A copy for a hosted build takes the plain http permission back.
-      await run(copy, ['run', 'cap', '--', 'copy', 'android'], buildEnv({}));
+      const output = await run(copy, ['run', 'cap', '--', 'copy', 'android'], buildEnv({}));
+      expect(output).toContain('Aviso: esta compilación no nombra su servidor');
       const hosted = JSON.parse(
         await readFile(join(copy, ANDROID_MAIN, 'assets/capacitor.config.json'), 'utf8'),
       );
