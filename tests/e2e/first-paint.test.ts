@@ -133,7 +133,10 @@ describe('the first view of the login screen', () => {
       ]);
       // Before the first view is on screen only the small start entry runs; then the app's code,
       // which brings the sign-in part and the router with it, is asked for.
-      const entry = await page.$eval('script[type="module"]', (script) => new URL(script.src).pathname);
+      const entry = await page.$eval(
+        'script[type="module"]',
+        (script) => new URL((script as HTMLScriptElement).src).pathname,
+      );
       expect(scripts[0]).toBe(entry);
       expect(scripts.filter((path) => APP_CODE.test(path))).toHaveLength(1);
       expect(
