@@ -132,6 +132,11 @@ export class Connection implements ListenTarget {
     this.sendText(helloMessage(deps.db.now(), deps.host, this.sessionId));
   }
 
+  /** The name of the namespace this session reads and writes. */
+  get namespace(): string {
+    return this.deps.ns.name;
+  }
+
   // --- outgoing ---------------------------------------------------------------------------------
 
   private sendText(text: string): void {
@@ -468,7 +473,7 @@ export class Connection implements ListenTarget {
 
   private write(reply: Reply, body: Record<string, unknown>, merge: boolean): void {
     if (isInfoPath(body.p)) throw new DatabaseInputError('.info cannot be written', 'invalid_path');
-    const path = parsePath(body.p);
+    const path = parsePath(body.p, true);
     if (!('d' in body)) throw new DatabaseInputError('a write needs data ("d")', 'invalid_data');
     const hash = typeof body.h === 'string' && !merge ? body.h : undefined;
     this.deps.db.write(this.deps.ns, { path, merge, data: body.d, hash }, this.principal, (result) => {
@@ -478,7 +483,7 @@ export class Connection implements ListenTarget {
 
   private registerDisconnectWrite(reply: Reply, body: Record<string, unknown>, merge: boolean): void {
     if (isInfoPath(body.p)) throw new DatabaseInputError('.info cannot be written', 'invalid_path');
-    const path = parsePath(body.p);
+    const path = parsePath(body.p, true);
     if (!('d' in body)) throw new DatabaseInputError('a write needs data ("d")', 'invalid_data');
     const request = { path, merge, data: body.d };
     const checked = this.deps.db.check(this.deps.ns, request, this.principal);

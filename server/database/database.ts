@@ -5,7 +5,17 @@ import { DatabaseInputError, MAX_DEPTH, parsePath, printable, type Path } from '
 import { runQuery, type Query } from './query';
 import type { RuleContext, RulesEngine } from './rules';
 import { encodeBatch, snapshotJson, TreeStore, type LoggedWrite, type LogRows } from './store';
-import { getAt, isTree, normalise, setAt, type Value, type WriteContext } from './tree';
+import {
+  getAt,
+  isPriorityPath,
+  isTree,
+  normalise,
+  normalisePriority,
+  setAt,
+  type Priority,
+  type Value,
+  type WriteContext,
+} from './tree';
 import { inlineWriter, type LogWriter } from './writer';
 
 /** Who makes a request: null for a client that is not signed in. */
@@ -173,6 +183,8 @@ export class Database {
 
   canRead(ns: Namespace, path: Path, who: Requester): boolean {
     if (who?.admin) return true;
+    // A node's priority is read with the node's rights.
+    if (isPriorityPath(path)) path = path.slice(0, -1);
     try {
       return this.options.rules.canRead(path, this.ruleContext(ns, who));
     } catch (error) {
@@ -253,13 +265,7 @@ export class Database {
     const ctx = { now: this.now() };
     const writes = request.merge
       ? this.prepareMerge(ns, request, ctx)
-      : [
-          {
-            path: request.path,
-            value: normalise(request.data, request.path, getAt(ns.root, request.path), ctx),
-            relative: '',
-          },
-        ];
+      : [{ path: request.path, value: normaliseAt(ns, request.data, request.path, ctx), relative: '' }];
     if (!who?.admin) {
       // The hash would tell what is stored: a client that may not read it learns nothing from it.
       if (request.hash !== undefined && !this.canRead(ns, request.path, who)) return PERMISSION_DENIED;
@@ -283,9 +289,9 @@ export class Database {
         'invalid_data',
       );
     }
-    const relatives = keys.map((key) => parsePath(key));
+    const relatives = keys.map((key) => parsePath(key, true));
     for (const rel of relatives) {
-      if (request.path.length + rel.length > MAX_DEPTH)
+      if (request.path.length + rel.length - (isPriorityPath(rel) ? 1 : 0) > MAX_DEPTH)
         throw new DatabaseInputError(`path is deeper than ${MAX_DEPTH} levels`, 'invalid_path');
     }
     const overlap = findOverlap(relatives);
@@ -293,11 +299,16 @@ export class Database {
       const [a, b] = overlap.map((i) => printable(relatives[i].join('/').slice(0, 200)));
       throw new DatabaseInputError(`update paths "${b}" and "${a}" overlap`, 'invalid_path');
     }
-    return keys.map((key, i) => {
+    const writes = keys.map((key, i) => {
       const path = [...request.path, ...relatives[i]];
-      const value = normalise((data as Record<string, unknown>)[key], path, getAt(ns.root, path), ctx);
+      const value = normaliseAt(ns, (data as Record<string, unknown>)[key], path, ctx);
       return { path, value, relative: relatives[i].join('/') };
     });
+    // Priorities go last, so that they land on the nodes the other children of the update make.
+    return [
+      ...writes.filter((write) => !isPriorityPath(write.path)),
+      ...writes.filter((write) => isPriorityPath(write.path)),
+    ];
   }
 
   private canWrite(ns: Namespace, writes: PreparedWrite[], who: Requester): boolean {
@@ -340,7 +351,8 @@ export class Database {
       });
     }
     const actions: Array<() => void> = [];
-    this.fanOut(ns, new Change(ns, request.path, writes, request.merge), writes, actions);
+    const seen = listenedChange(ns, request, writes);
+    this.fanOut(ns, seen.change, seen.writes, actions);
     const written = writes.map(({ path, value }) => ({ path, value }));
     actions.push(() => done({ status: 'ok', message: '', written }));
     for (const action of actions) {
@@ -443,10 +455,11 @@ export class Database {
     const sends: Array<() => void> = [];
     for (const [ns, paths] of touched) {
       for (const path of paths) {
+        const at = isPriorityPath(path) ? path.slice(0, -1) : path;
         this.fanOut(
           ns,
-          new Change(ns, path, [{ relative: '', value: getAt(ns.root, path) }], false),
-          [{ path }],
+          new Change(ns, at, [{ relative: '', value: getAt(ns.root, at) }], false),
+          [{ path: at }],
           sends,
         );
       }
@@ -540,6 +553,38 @@ export class Database {
     await this.whenIdle();
     await this.writer.close();
   }
+}
+
+/** Written data as stored: a priority path takes a priority, any other a value. */
+function normaliseAt(ns: Namespace, data: unknown, path: Path, ctx: WriteContext): Value | null {
+  const existing = getAt(ns.root, path);
+  if (isPriorityPath(path)) return normalisePriority(data, path, existing as Priority | null, ctx);
+  return normalise(data, path, existing, ctx);
+}
+
+/**
+ * The applied write as listeners see it: a priority is not a child, so a write of one reaches
+ * them as the whole node it belongs to, as it now is.
+ */
+function listenedChange(
+  ns: Namespace,
+  request: WriteRequest,
+  writes: PreparedWrite[],
+): { change: Change; writes: ReadonlyArray<{ path: Path }> } {
+  if (!writes.some((write) => isPriorityPath(write.path)))
+    return { change: new Change(ns, request.path, writes, request.merge), writes };
+  const nodes = writes.map((write) => {
+    if (!isPriorityPath(write.path)) return write;
+    const path = write.path.slice(0, -1);
+    return { path, value: getAt(ns.root, path), relative: path.slice(request.path.length).join('/') };
+  });
+  // A set of a priority, or an update of the priority of its own node: a set of that node.
+  const whole = nodes.find((node) => node.path.length === request.path.length - (request.merge ? 0 : 1));
+  if (whole) {
+    const change = new Change(ns, whole.path, [{ relative: '', value: whole.value }], false);
+    return { change, writes: [whole] };
+  }
+  return { change: new Change(ns, request.path, nodes, true), writes: nodes };
 }
 
 interface OverlapNode {

@@ -1,24 +1,28 @@
 import { createHash } from 'node:crypto';
-import { compareKeys } from './ordering';
-import { isTree, type Value } from './tree';
+import { byPriority } from './ordering';
+import { PRIORITY_KEY, isNode, leafOf, priorityOf, type Priority, type Value } from './tree';
 
 /**
  * The hash the client library sends with a transaction's write: the server answers "datastale"
- * when the stored value hashes differently. It must match the library's own computation exactly.
+ * when the stored value hashes differently. It must match the library's own computation exactly:
+ * the priority first, then the children in priority order.
  */
 export function valueHash(value: Value | null): string {
   if (value === null) return '';
-  if (!isTree(value)) {
-    const text =
-      typeof value === 'number' ? 'number:' + doubleToHex(value) : `${typeof value}:${String(value)}`;
-    return sha1(text);
-  }
-  let text = '';
-  for (const key of Object.keys(value).sort(compareKeys)) {
+  const priority = priorityOf(value);
+  let text = priority === null ? '' : 'priority:' + leafText(priority) + ':';
+  if (!isNode(value)) return sha1(text + leafText(leafOf(value) as Priority | boolean));
+  const keys: string[] = [];
+  for (const key in value) if (key !== PRIORITY_KEY) keys.push(key);
+  for (const key of keys.sort(byPriority(value))) {
     const childHash = valueHash(value[key]);
     if (childHash !== '') text += ':' + key + ':' + childHash;
   }
   return text === '' ? '' : sha1(text);
+}
+
+function leafText(value: string | number | boolean): string {
+  return typeof value === 'number' ? 'number:' + doubleToHex(value) : `${typeof value}:${String(value)}`;
 }
 
 function sha1(text: string): string {

@@ -1,6 +1,6 @@
 import { pathKey, type Path } from './path';
 import { queryKey, runQuery, type Query } from './query';
-import { getAt, toJson, type Value } from './tree';
+import { getAt, toJson, toPlainJson, type Value } from './tree';
 
 /** A subscriber to changes below a path: a WebSocket listen or an event stream. */
 export interface Listen {
@@ -32,25 +32,30 @@ export class Change {
     readonly merge: boolean,
   ) {}
 
-  /** JSON of the set's value, or of the merge's `{relative path: value}` object, as clients read it. */
-  dataJson(): string {
-    return this.shared('data', () =>
+  /**
+   * JSON of the set's value, or of the merge's `{relative path: value}` object, as clients read it:
+   * with priorities (the SDK), or without them (`plain`, REST).
+   */
+  dataJson(plain = false): string {
+    const json = plain ? toPlainJson : toJson;
+    return this.shared(plain ? 'plain:data' : 'data', () =>
       this.merge
-        ? '{' + this.entries.map((e) => JSON.stringify(e.relative) + ':' + toJson(e.value)).join(',') + '}'
-        : toJson(this.entries[0].value),
+        ? '{' + this.entries.map((e) => JSON.stringify(e.relative) + ':' + json(e.value)).join(',') + '}'
+        : json(this.entries[0].value),
     );
   }
 
   /** JSON of the value now stored at `path`. */
-  jsonAt(path: Path): string {
-    return this.shared('at' + pathKey(path), () => toJson(getAt(this.ns.root, path)));
+  jsonAt(path: Path, plain = false): string {
+    const json = plain ? toPlainJson : toJson;
+    return this.shared((plain ? 'plain:at' : 'at') + pathKey(path), () => json(getAt(this.ns.root, path)));
   }
 
   /** JSON of a query's result at the listen's path. */
-  queryJson(listen: Listen): string {
-    return this.shared(`q${pathKey(listen.path)}\u0000${listen.query ? queryKey(listen.query) : ''}`, () =>
-      toJson(runQuery(getAt(this.ns.root, listen.path), listen.query)),
-    );
+  queryJson(listen: Listen, plain = false): string {
+    const json = plain ? toPlainJson : toJson;
+    const key = `${plain ? 'plain:' : ''}q${pathKey(listen.path)}\u0000${listen.query ? queryKey(listen.query) : ''}`;
+    return this.shared(key, () => json(runQuery(getAt(this.ns.root, listen.path), listen.query)));
   }
 
   /** A value shared by every listener of this change, made on first use. */

@@ -1,4 +1,4 @@
-import type { Value } from './tree';
+import { priorityOf, type Tree, type Value } from './tree';
 
 /** Names that sort below and above every key; they only ever appear in query bounds. */
 export const MIN_NAME = '[MIN_NAME]';
@@ -50,4 +50,17 @@ export function compareValues(a: Value | null, b: Value | null): number {
   if (ra === 3) return (a as number) - (b as number);
   if (ra === 4) return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
   return 0;
+}
+
+/**
+ * The default order of a node's children: by priority (none first, then numbers, then texts),
+ * then by key.
+ */
+export function comparePriorities(a: Value | null, b: Value | null): number {
+  return compareValues(priorityOf(a), priorityOf(b));
+}
+
+/** Compares keys of `node` in its default order. */
+export function byPriority(node: Tree): (a: string, b: string) => number {
+  return (a, b) => comparePriorities(node[a], node[b]) || compareKeys(a, b);
 }

@@ -4,6 +4,8 @@ export type Path = readonly string[];
 export const MAX_KEY_BYTES = 768;
 /** Levels below the root that a value may reach, counting the path it is written at. */
 export const MAX_DEPTH = 32;
+/** The last segment of the path of a node's priority. */
+export const PRIORITY_SEGMENT = '.priority';
 /** The longest text a path of at most MAX_DEPTH keys of MAX_KEY_BYTES can take, with its slashes. */
 export const MAX_PATH_CHARS = MAX_DEPTH * (MAX_KEY_BYTES + 1) + 1;
 
@@ -34,16 +36,25 @@ export function keyProblem(key: string): string | null {
 
 /**
  * Parses a slash-separated path as the protocol sends it ("/a/b", "a/b/", "/" or "").
- * Empty segments are skipped, as the client library does.
+ * Empty segments are skipped, as the client library does. With `priority`, the path may end in
+ * ".priority" (a write of the priority of the node above it).
  */
-export function parsePath(text: unknown): string[] {
+export function parsePath(text: unknown, priority = false): string[] {
   if (typeof text !== 'string') throw new DatabaseInputError('path must be a text', 'invalid_path');
   // Checked before splitting, so that a long run of slashes costs nothing.
   if (text.length > MAX_PATH_CHARS)
     throw new DatabaseInputError(`path is longer than ${MAX_PATH_CHARS} characters`, 'invalid_path');
   const keys: string[] = [];
-  for (const segment of text.split('/')) {
+  const segments = text.split('/');
+  let last = segments.length - 1;
+  while (last > 0 && segments[last] === '') last--;
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i];
     if (segment === '') continue;
+    if (priority && i === last && segment === PRIORITY_SEGMENT) {
+      keys.push(segment);
+      break;
+    }
     const problem = keyProblem(segment);
     if (problem)
       throw new DatabaseInputError(
@@ -52,7 +63,7 @@ export function parsePath(text: unknown): string[] {
       );
     keys.push(segment);
   }
-  if (keys.length > MAX_DEPTH) {
+  if (keys.length - (keys[keys.length - 1] === PRIORITY_SEGMENT ? 1 : 0) > MAX_DEPTH) {
     throw new DatabaseInputError(`path is deeper than ${MAX_DEPTH} levels`, 'invalid_path');
   }
   return keys;

@@ -1,6 +1,16 @@
 import { MAX_NAME, MIN_NAME, compareKeys, compareValues } from './ordering';
 import { DatabaseInputError, keyProblem } from './path';
-import { getAt, isTree, newTree, type Tree, type Value } from './tree';
+import {
+  PRIORITY_KEY,
+  getAt,
+  isNode,
+  isTree,
+  leafOf,
+  newTree,
+  priorityOf,
+  type Tree,
+  type Value,
+} from './tree';
 
 export type QueryIndex =
   { kind: 'priority' } | { kind: 'key' } | { kind: 'value' } | { kind: 'child'; path: string[] };
@@ -130,13 +140,13 @@ interface Entry {
 function sortValueOf(index: QueryIndex, key: string, child: Value): Value | null {
   switch (index.kind) {
     case 'priority':
-      return null;
+      return priorityOf(child);
     case 'key':
       return key;
     case 'value':
-      return child;
+      return leafOf(child);
     case 'child':
-      return getAt(child, index.path);
+      return leafOf(getAt(child, index.path));
   }
 }
 
@@ -153,10 +163,11 @@ function compareToBound(index: QueryIndex, entry: Entry, bound: QueryBound): num
 /** The children of `value` that the query selects, as a node (null when none). */
 export function runQuery(value: Value | null, query: Query | null): Value | null {
   if (!queryFilters(query)) return value;
-  if (!isTree(value)) return null;
+  if (!isNode(value)) return null;
   const { index, start, end } = query;
   const entries: Entry[] = [];
   for (const key in value) {
+    if (key === PRIORITY_KEY) continue;
     const entry = { key, sortValue: sortValueOf(index, key, value[key]) };
     if (start) {
       const c = compareToBound(index, entry, start);
@@ -181,8 +192,9 @@ export function runQuery(value: Value | null, query: Query | null): Value | null
 
 /** The keys of a query's result in the query's order (for tests and ordered output). */
 export function orderedKeys(value: Value | null, query: Query): string[] {
-  if (!isTree(value)) return [];
-  const entries = Object.keys(value).map((key) => ({
+  if (!isNode(value)) return [];
+  const keys = Object.keys(value).filter((key) => key !== PRIORITY_KEY);
+  const entries = keys.map((key) => ({
     key,
     sortValue: sortValueOf(query.index, key, value[key]),
   }));

@@ -3,13 +3,13 @@ import type { CredentialChecker } from '../credentials';
 import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson, type RouteHandler } from '../route';
 import type { Database, Requester, WriteResult } from './database';
 import type { Namespace } from './namespace';
-import { DatabaseInputError, MAX_DEPTH, keyProblem, printable, type Path } from './path';
+import { DatabaseInputError, MAX_DEPTH, PRIORITY_SEGMENT, keyProblem, printable, type Path } from './path';
 import { MAX_WRITE_BYTES } from './protocol';
 import { createPushIdGenerator } from './pushId';
 import { MAX_NAME, MIN_NAME } from './ordering';
 import { BOUND_TYPES, parseIndex, queryFilters, type Query } from './query';
 import { EventStream } from './sse';
-import { isTree, toJson, toPlain, type Value } from './tree';
+import { PRIORITY_KEY, isNode, isTree, toJson, toPlainJson, type Tree, type Value } from './tree';
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 const METHODS = new Set(['GET', 'PUT', 'PATCH', 'POST', 'DELETE']);
@@ -92,6 +92,13 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
     const print = params.get('print');
     if (print !== null && print !== 'silent' && print !== 'pretty')
       throw new RestError(400, 'print must be "pretty" or "silent".');
+    const format = params.get('format');
+    if (format !== null && format !== 'export') throw new RestError(400, 'format must be "export".');
+    // By default priorities are left out; the export form carries them (".priority", ".value").
+    const json = format === 'export' ? toJson : toPlainJson;
+    const priorityPath = path[path.length - 1] === PRIORITY_SEGMENT;
+    if (priorityPath && method !== 'GET' && method !== 'PUT' && method !== 'DELETE')
+      throw new RestError(400, `Invalid path: a priority is read with GET and written with PUT or DELETE.`);
     const ns = db.lookup(name);
     if (!ns) {
       throw new RestError(
@@ -112,6 +119,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
       if (accept.includes('text/event-stream')) {
         if (closed) throw new RestError(503, 'The database is shutting down.');
         if (!db.canRead(ns, path, who)) throw new RestError(401, 'Permission denied');
+        if (priorityPath) throw new RestError(400, 'Invalid path: a priority cannot be streamed.');
         const stream = new EventStream(
           res,
           db,
@@ -120,6 +128,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
           queryFilters(query) ? query : null,
           who,
           (s) => streams.delete(s),
+          format === 'export',
         );
         streams.add(stream);
         stream.start();
@@ -129,9 +138,9 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
       const text = await readCommitted(db, () => {
         const result = db.read(ns, path, filter, who);
         if (!result.ok) return null;
-        return shallow === 'true'
+        return shallow === 'true' && isNode(result.value)
           ? JSON.stringify(shallowOf(result.value))
-          : toJson(result.value, query !== null);
+          : json(result.value, query !== null);
       });
       if (text === null) throw new RestError(401, 'Permission denied');
       sendText(res, 200, text, print);
@@ -139,6 +148,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
     }
 
     const data = method === 'DELETE' ? null : await readJson(req);
+    const answer = (value: Value | null | undefined): RawJson => new RawJson(json(value ?? null));
     let written: WriteResult;
     if (method === 'POST') {
       const key = nextPushId();
@@ -149,18 +159,14 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
         throw new RestError(400, 'Invalid data; a PATCH body must be a JSON object.');
       written = await write(db, ns, path, true, data, who);
       finishWrite(res, written, print, () => {
-        const out: Record<string, unknown> = {};
-        for (const entry of written.written ?? []) {
-          Object.defineProperty(out, entry.path.slice(path.length).join('/'), {
-            value: toPlain(entry.value),
-            enumerable: true,
-          });
-        }
-        return out;
+        const parts = (written.written ?? []).map(
+          (entry) => JSON.stringify(entry.path.slice(path.length).join('/')) + ':' + answer(entry.value).json,
+        );
+        return new RawJson('{' + parts.join(',') + '}');
       });
     } else {
       written = await write(db, ns, path, false, data, who);
-      finishWrite(res, written, print, () => toPlain(written.written?.[0]?.value ?? null));
+      finishWrite(res, written, print, () => answer(written.written?.[0]?.value));
     }
   }
 
@@ -194,19 +200,21 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
 function parseRestPath(pathname: string): string[] {
   const raw = pathname.slice(0, -'.json'.length);
   const path: string[] = [];
-  for (const segment of raw.split('/')) {
-    if (segment === '') continue;
+  const segments = raw.split('/').filter((segment) => segment !== '');
+  for (let i = 0; i < segments.length; i++) {
     let key: string;
     try {
-      key = decodeURIComponent(segment);
+      key = decodeURIComponent(segments[i]);
     } catch {
       throw new RestError(400, 'Invalid path: it is not valid URL encoding.');
     }
-    const problem = keyProblem(key);
+    // The last key may name the priority of the node above it.
+    const problem = i === segments.length - 1 && key === PRIORITY_SEGMENT ? null : keyProblem(key);
     if (problem) throw new RestError(400, `Invalid path: ${problem}.`);
     path.push(key);
   }
-  if (path.length > MAX_DEPTH) throw new RestError(400, `Invalid path: deeper than ${MAX_DEPTH} levels.`);
+  const depth = path.length - (path[path.length - 1] === PRIORITY_SEGMENT ? 1 : 0);
+  if (depth > MAX_DEPTH) throw new RestError(400, `Invalid path: deeper than ${MAX_DEPTH} levels.`);
   return path;
 }
 
@@ -298,11 +306,18 @@ export function parseRestQuery(params: URLSearchParams): Query | null {
   return query;
 }
 
-function shallowOf(value: Value | null): unknown {
-  if (!isTree(value)) return value;
+/** The node with each child replaced by true. */
+function shallowOf(value: Tree): Record<string, true> {
   const out: Record<string, true> = {};
-  for (const key in value) Object.defineProperty(out, key, { value: true, enumerable: true });
+  for (const key in value) {
+    if (key !== PRIORITY_KEY) Object.defineProperty(out, key, { value: true, enumerable: true });
+  }
   return out;
+}
+
+/** A body that is JSON already. */
+class RawJson {
+  constructor(readonly json: string) {}
 }
 
 async function readJson(req: IncomingMessage): Promise<unknown> {
@@ -347,7 +362,7 @@ function finishWrite(res: ServerResponse, result: WriteResult, print: string | n
 }
 
 function send(res: ServerResponse, status: number, body: unknown, print: string | null): void {
-  sendText(res, status, JSON.stringify(body) ?? 'null', print);
+  sendText(res, status, body instanceof RawJson ? body.json : (JSON.stringify(body) ?? 'null'), print);
 }
 
 function sendText(res: ServerResponse, status: number, json: string, print: string | null): void {

@@ -52,6 +52,20 @@ export function createDatabaseService(deps: {
     maxPayload: MAX_MESSAGE_CHARS * 2,
   });
   const rest = createRestHandler({ db, checkCredential });
+  // Open sessions by the id each was given in its hello, which only that client has seen.
+  const sessions = new Map<string, Connection>();
+
+  /**
+   * A client that reconnects names its last session: that one is closed now, so that its
+   * onDisconnect writes run at once instead of after the heartbeat. Unknown ids and those of
+   * another namespace are ignored.
+   */
+  const closeLastSession = (id: string | null, namespace: string): void => {
+    if (id === null) return;
+    const last = sessions.get(id);
+    if (!last || last.namespace !== namespace) return;
+    last.shutdown();
+  };
 
   // Drops sockets whose peer vanished without closing them, so that their onDisconnect writes run.
   const heartbeat = setInterval(() => {
@@ -86,14 +100,19 @@ export function createDatabaseService(deps: {
       if (!db.hasRoomFor(name)) return refused(socket, 400, 'Too many databases: use one that exists.');
       wss.handleUpgrade(req, socket, head, (ws) => {
         try {
+          closeLastSession(url.searchParams.get('ls'), name);
           const connection = new Connection(ws, {
             db,
             ns: db.namespace(name),
             checkCredential,
             host: req.headers.host || localHost(req),
-            onClose: (c) => connections.delete(c),
+            onClose: (c) => {
+              connections.delete(c);
+              if (sessions.get(c.sessionId) === c) sessions.delete(c.sessionId);
+            },
           });
           connections.add(connection);
+          sessions.set(connection.sessionId, connection);
         } catch (error) {
           console.error('database: connection failed:', error instanceof Error ? error.message : error);
           ws.terminate();

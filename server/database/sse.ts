@@ -4,7 +4,7 @@ import type { Database, Requester } from './database';
 import type { Change, Listen, ListenTarget, Namespace } from './namespace';
 import { isPrefix, pathKey, type Path } from './path';
 import { runQuery, type Query } from './query';
-import { getAt, toJson } from './tree';
+import { getAt, toJson, toPlainJson, type Value } from './tree';
 
 const KEEP_ALIVE_MS = 30_000;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -27,8 +27,14 @@ export class EventStream implements ListenTarget {
     query: Query | null,
     private readonly who: Requester,
     private readonly onEnd: (stream: EventStream) => void,
+    /** With priorities (".priority", ".value"), as `format=export` asks. */
+    private readonly exportForm = false,
   ) {
     this.listen = { path, key: pathKey(path), query, target: this };
+  }
+
+  private json(value: Value | null): string {
+    return this.exportForm ? toJson(value) : toPlainJson(value);
   }
 
   start(): void {
@@ -44,7 +50,7 @@ export class EventStream implements ListenTarget {
     db.readCommitted(
       () =>
         db.canRead(ns, listen.path, this.who)
-          ? toJson(runQuery(getAt(ns.root, listen.path), listen.query))
+          ? this.json(runQuery(getAt(ns.root, listen.path), listen.query))
           : null,
       (dataJson) => {
         if (dataJson === null) this.finish('cancel', 'null');
@@ -62,12 +68,13 @@ export class EventStream implements ListenTarget {
       return () => this.finish('cancel', 'null');
     }
     let text: string;
-    if (listen.query) text = `{"path":"/","data":${change.queryJson(listen)}}`;
+    const plain = !this.exportForm;
+    if (listen.query) text = `{"path":"/","data":${change.queryJson(listen, plain)}}`;
     else if (isPrefix(listen.path, change.path)) {
       const relative = '/' + change.path.slice(listen.path.length).join('/');
-      text = `{"path":${JSON.stringify(relative)},"data":${change.dataJson()}}`;
+      text = `{"path":${JSON.stringify(relative)},"data":${change.dataJson(plain)}}`;
       if (change.merge) return () => this.event('patch', text);
-    } else text = `{"path":"/","data":${change.jsonAt(listen.path)}}`;
+    } else text = `{"path":"/","data":${change.jsonAt(listen.path, plain)}}`;
     return () => this.event('put', text);
   }
 

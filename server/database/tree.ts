@@ -1,10 +1,27 @@
-import { DatabaseInputError, MAX_DEPTH, keyProblem, pathToString, printable, type Path } from './path';
+import {
+  DatabaseInputError,
+  MAX_DEPTH,
+  PRIORITY_SEGMENT,
+  keyProblem,
+  pathToString,
+  printable,
+  type Path,
+} from './path';
 
-/** A stored value: a leaf or a node of children. Nodes are never empty and never hold null. */
+/**
+ * A stored value: a leaf or a node of children. Nodes are never empty and never hold null. A
+ * priority is kept as the node's ".priority" key; a leaf with a priority is a node of ".value" and
+ * ".priority" (the export form), so that stored JSON and the SDK's data pushes carry it as they are.
+ */
 export type Value = string | number | boolean | Tree;
 export interface Tree {
   [key: string]: Value;
 }
+
+export type Priority = string | number;
+
+export const PRIORITY_KEY = PRIORITY_SEGMENT;
+export const VALUE_KEY = '.value';
 
 // Any key (even "__proto__") is a plain child, and nodes keep fast properties Object.create(null) loses.
 const TREE_PROTOTYPE = Object.freeze(Object.create(null) as object);
@@ -17,9 +34,50 @@ export function isTree(value: unknown): value is Tree {
   return typeof value === 'object' && value !== null;
 }
 
+/** True when the node has no children (a lone ".priority" counts as none). */
 export function isEmptyTree(tree: Tree): boolean {
-  for (const _ in tree) return false;
+  for (const key in tree) if (key !== PRIORITY_KEY) return false;
   return true;
+}
+
+/** True for a node of children, false for a leaf (also a leaf with a priority). */
+export function isNode(value: Value | null | undefined): value is Tree {
+  return typeof value === 'object' && value !== null && value[VALUE_KEY] === undefined;
+}
+
+/** The priority of a stored value, or null. */
+export function priorityOf(value: Value | null | undefined): Priority | null {
+  if (typeof value !== 'object' || value === null) return null;
+  return (value[PRIORITY_KEY] as Priority | undefined) ?? null;
+}
+
+/** A leaf's plain value (a leaf with a priority loses it); nodes are returned as they are. */
+export function leafOf(value: Value | null | undefined): Value | null {
+  if (value === undefined) return null;
+  if (typeof value === 'object' && value !== null && value[VALUE_KEY] !== undefined) return value[VALUE_KEY];
+  return value;
+}
+
+/** The value with `priority` instead of its own; a node is copied (its children are shared). */
+export function withPriority(value: Value | null, priority: Priority | null): Value | null {
+  if (value === null) return null;
+  if (!isNode(value)) {
+    const leaf = leafOf(value) as Value;
+    if (priority === null) return leaf;
+    const wrapped = newTree();
+    wrapped[VALUE_KEY] = leaf;
+    wrapped[PRIORITY_KEY] = priority;
+    return wrapped;
+  }
+  const copy = newTree();
+  for (const key in value) if (key !== PRIORITY_KEY) copy[key] = value[key];
+  if (priority !== null) copy[PRIORITY_KEY] = priority;
+  return copy;
+}
+
+/** True for the path of a node's priority (`.../.priority`). */
+export function isPriorityPath(path: Path): boolean {
+  return path.length > 0 && path[path.length - 1] === PRIORITY_KEY;
 }
 
 /** The value at `path`, or null when there is none. */
@@ -34,17 +92,20 @@ export function getAt(root: Value | null, path: Path): Value | null {
 
 /**
  * Replaces the value at `path` (null deletes it) and returns the new root. Nodes along the path
- * are changed in place; a node left without children disappears, as does a leaf written through.
+ * are changed in place; a node left without children disappears, as does a leaf written through
+ * (its priority stays with the node that replaces it). A path ending in ".priority" sets the
+ * priority of the node above, if there is one.
  */
 export function setAt(root: Value | null, path: Path, value: Value | null): Value | null {
   if (path.length === 0) return value;
+  if (isPriorityPath(path)) return setPriorityAt(root, path.slice(0, -1), value as Priority | null);
   if (value === null) return deleteAt(root, path);
-  const top = isTree(root) ? root : newTree();
+  const top = isNode(root) ? root : nodeKeeping(root);
   let node = top;
   for (let i = 0; i < path.length - 1; i++) {
     let child = node[path[i]];
-    if (!isTree(child)) {
-      child = newTree();
+    if (!isNode(child)) {
+      child = nodeKeeping(child);
       node[path[i]] = child;
     }
     node = child;
@@ -53,13 +114,35 @@ export function setAt(root: Value | null, path: Path, value: Value | null): Valu
   return top;
 }
 
+/** A new node for a child to be written below `replaced`, with the priority of what it replaces. */
+function nodeKeeping(replaced: Value | null | undefined): Tree {
+  const node = newTree();
+  const priority = priorityOf(replaced);
+  if (priority !== null) node[PRIORITY_KEY] = priority;
+  return node;
+}
+
+function setPriorityAt(root: Value | null, nodePath: Path, priority: Priority | null): Value | null {
+  const node = getAt(root, nodePath);
+  if (node === null || priorityOf(node) === priority) return root;
+  if (isNode(node)) {
+    if (priority === null) delete node[PRIORITY_KEY];
+    else node[PRIORITY_KEY] = priority;
+    return root;
+  }
+  const replaced = withPriority(node, priority);
+  if (nodePath.length === 0) return replaced;
+  (getAt(root, nodePath.slice(0, -1)) as Tree)[nodePath[nodePath.length - 1]] = replaced as Value;
+  return root;
+}
+
 function deleteAt(root: Value | null, path: Path): Value | null {
-  if (!isTree(root)) return root;
+  if (!isNode(root)) return root;
   const chain: Tree[] = [root];
   let node: Tree = root;
   for (let i = 0; i < path.length - 1; i++) {
     const child = node[path[i]];
-    if (!isTree(child)) return root;
+    if (!isNode(child)) return root;
     node = child;
     chain.push(node);
   }
@@ -78,8 +161,9 @@ export interface WriteContext {
 
 /**
  * Validates written data and turns it into a stored value: arrays become children "0", "1", ...,
- * nulls and empty nodes vanish, priorities are dropped and server values are resolved against
- * `existing`, the value currently stored at the same place. Throws `DatabaseInputError`.
+ * nulls and empty nodes vanish, priorities (".priority", with ".value" for a leaf) are kept and
+ * server values are resolved against `existing`, the value currently stored at the same place.
+ * Throws `DatabaseInputError`.
  */
 export function normalise(
   input: unknown,
@@ -89,6 +173,35 @@ export function normalise(
 ): Value | null {
   const trail = [...path];
   return normaliseAt(input, trail, existing, ctx);
+}
+
+/** Validates a written priority (a text, a number, null or a server value) and resolves it. */
+export function normalisePriority(
+  input: unknown,
+  path: Path,
+  existing: Priority | null,
+  ctx: WriteContext,
+): Priority | null {
+  return priorityAt(input, [...path], existing, ctx);
+}
+
+function priorityAt(
+  input: unknown,
+  trail: string[],
+  existing: Priority | null,
+  ctx: WriteContext,
+): Priority | null {
+  if (input === null || input === undefined) return null;
+  if (typeof input === 'string') return input;
+  if (typeof input === 'number') {
+    if (!Number.isFinite(input)) throw invalid(trail, 'numbers must be finite');
+    return input;
+  }
+  if (isTree(input) && !Array.isArray(input) && Object.prototype.hasOwnProperty.call(input, '.sv')) {
+    const resolved = serverValue(input as Record<string, unknown>, trail, existing, ctx, false);
+    if (typeof resolved === 'string' || typeof resolved === 'number') return resolved;
+  }
+  throw invalid(trail, 'a priority must be a text, a number or null');
 }
 
 function normaliseAt(
@@ -121,7 +234,7 @@ function normaliseAt(
     for (let i = 0; i < input.length; i++) {
       const key = String(i);
       trail.push(key);
-      const child = normaliseAt(input[i], trail, isTree(existing) ? existing[key] : undefined, ctx);
+      const child = normaliseAt(input[i], trail, isNode(existing) ? existing[key] : undefined, ctx);
       trail.pop();
       if (child !== null) (out ??= newTree())[key] = child;
     }
@@ -129,20 +242,25 @@ function normaliseAt(
   }
 
   const source = input as Record<string, unknown>;
-  if (Object.prototype.hasOwnProperty.call(source, '.sv')) return serverValue(source, trail, existing, ctx);
-  if (Object.prototype.hasOwnProperty.call(source, '.value')) {
+  const hasPriority = Object.prototype.hasOwnProperty.call(source, PRIORITY_KEY);
+  const priority = hasPriority ? priorityAt(source[PRIORITY_KEY], trail, priorityOf(existing), ctx) : null;
+  if (Object.prototype.hasOwnProperty.call(source, '.sv'))
+    return withPriority(serverValue(source, trail, existing, ctx, true), priority);
+  if (Object.prototype.hasOwnProperty.call(source, VALUE_KEY)) {
     for (const key of Object.keys(source)) {
-      if (key !== '.value' && key !== '.priority')
+      if (key !== VALUE_KEY && key !== PRIORITY_KEY)
         throw invalid(trail, `".value" must not have other children than ".priority"`);
     }
-    const inner = source['.value'];
-    if (isTree(inner)) throw invalid(trail, '".value" must hold a plain value');
-    return normaliseAt(inner, trail, existing, ctx);
+    const inner = source[VALUE_KEY];
+    if (isTree(inner) && (Array.isArray(inner) || !Object.prototype.hasOwnProperty.call(inner, '.sv')))
+      throw invalid(trail, '".value" must hold a plain value');
+    const value = normaliseAt(inner, trail, existing, ctx);
+    return hasPriority ? withPriority(value, priority) : value;
   }
 
   let out: Tree | null = null;
   for (const key of Object.keys(source)) {
-    if (key === '.priority') continue;
+    if (key === PRIORITY_KEY) continue;
     const problem = keyProblem(key);
     if (problem) throw invalid(trail, problem);
     if (trail.length >= MAX_DEPTH) {
@@ -150,10 +268,12 @@ function normaliseAt(
       throw tooDeep(trail);
     }
     trail.push(key);
-    const child = normaliseAt(source[key], trail, isTree(existing) ? existing[key] : undefined, ctx);
+    const child = normaliseAt(source[key], trail, isNode(existing) ? existing[key] : undefined, ctx);
     trail.pop();
     if (child !== null) (out ??= newTree())[key] = child;
   }
+  // A node without children has no priority either.
+  if (out !== null && priority !== null) out[PRIORITY_KEY] = priority;
   return out;
 }
 
@@ -162,9 +282,10 @@ function serverValue(
   trail: string[],
   existing: Value | null | undefined,
   ctx: WriteContext,
+  mayHavePriority: boolean,
 ): Value {
   for (const key of Object.keys(source)) {
-    if (key !== '.sv' && key !== '.priority')
+    if (key !== '.sv' && (key !== PRIORITY_KEY || !mayHavePriority))
       throw invalid(trail, 'a server value must not have other children');
   }
   checkDepth(trail);
@@ -174,7 +295,8 @@ function serverValue(
     const keys = Object.keys(sv);
     const delta = (sv as Record<string, unknown>).increment;
     if (keys.length === 1 && keys[0] === 'increment' && typeof delta === 'number' && Number.isFinite(delta)) {
-      return typeof existing === 'number' ? existing + delta : delta;
+      const current = leafOf(existing);
+      return typeof current === 'number' ? current + delta : delta;
     }
   }
   throw invalid(trail, `unknown server value ${preview(sv, 2)}`);
@@ -220,64 +342,83 @@ function shortPath(trail: string[]): string {
 
 const ARRAY_KEY = /^(0|[1-9]\d*)$/;
 
-/** The length of the array a node reads back as, or -1 when it reads back as an object. */
-function arrayLength(tree: Tree): number {
+/**
+ * The length of the array a node reads back as, or -1 when it reads back as an object. In the
+ * export form a node with a priority is an object; in the plain form its priority is left out.
+ */
+function arrayLength(tree: Tree, plain: boolean): number {
   let count = 0;
   let max = -1;
   for (const key in tree) {
     // Most keys fail on their first character; the full test only runs on digit keys.
     const c = key.charCodeAt(0);
-    if (c < 48 || c > 57 || !ARRAY_KEY.test(key)) return -1;
+    if (c < 48 || c > 57 || !ARRAY_KEY.test(key)) {
+      if (plain && key === PRIORITY_KEY) continue;
+      return -1;
+    }
     count++;
     const n = Number(key);
     if (n > max) max = n;
   }
-  return max < 2 * count ? max + 1 : -1;
+  return count > 0 && max < 2 * count ? max + 1 : -1;
 }
 
-/** True when some node in the value reads back as an array. */
-function holdsArray(tree: Tree): boolean {
-  if (arrayLength(tree) >= 0) return true;
+/** True when some node in the value reads back as an array, or (plain form) holds a priority. */
+function needsRewriting(tree: Tree, plain: boolean): boolean {
+  if (plain && tree[PRIORITY_KEY] !== undefined) return true;
+  if (arrayLength(tree, plain) >= 0) return true;
   for (const key in tree) {
     const child = tree[key];
-    if (typeof child === 'object' && holdsArray(child)) return true;
+    if (typeof child === 'object' && needsRewriting(child, plain)) return true;
   }
   return false;
 }
 
 /**
- * JSON of a value as clients read it: a node whose keys are all whole numbers and that fills more
- * than half of the positions from 0 to its largest key is written as an array (holes as null).
- * With `topLevelObject`, the value itself stays an object (filtered query results).
+ * JSON of a value as the SDK reads it, priorities included (the export form): a node whose keys
+ * are all whole numbers and that fills more than half of the positions from 0 to its largest key
+ * is written as an array (holes as null). With `topLevelObject`, the value itself stays an object
+ * (filtered query results).
  */
 export function toJson(value: Value | null, topLevelObject = false): string {
-  if (typeof value !== 'object' || value === null || !holdsArray(value)) return JSON.stringify(value);
-  return nodeJson(value, topLevelObject);
+  return serialise(value, topLevelObject, false);
 }
 
-// Subtrees without arrays go to the engine's serialiser whole; only the nodes above arrays are built here.
-function nodeJson(tree: Tree, forceObject: boolean): string {
-  const length = forceObject ? -1 : arrayLength(tree);
+/** JSON of a value as REST reads it by default: without priorities. */
+export function toPlainJson(value: Value | null, topLevelObject = false): string {
+  return serialise(value, topLevelObject, true);
+}
+
+function serialise(value: Value | null, topLevelObject: boolean, plain: boolean): string {
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (plain && value[VALUE_KEY] !== undefined) return JSON.stringify(value[VALUE_KEY]);
+  if (!needsRewriting(value, plain)) return JSON.stringify(value);
+  return nodeJson(value, topLevelObject, plain);
+}
+
+// Subtrees that need no rewriting go to the engine's serialiser whole; only the nodes above are built here.
+function nodeJson(tree: Tree, forceObject: boolean, plain: boolean): string {
+  const length = forceObject ? -1 : arrayLength(tree, plain);
   if (length >= 0) {
     const parts: string[] = new Array(length);
     for (let i = 0; i < length; i++) {
       const child = tree[String(i)];
-      parts[i] =
-        child === undefined
-          ? 'null'
-          : typeof child === 'object' && holdsArray(child)
-            ? nodeJson(child, false)
-            : JSON.stringify(child);
+      parts[i] = child === undefined ? 'null' : childJson(child, plain);
     }
     return '[' + parts.join(',') + ']';
   }
   let out = '';
   for (const key in tree) {
-    const child = tree[key];
-    out += (out === '' ? '{' : ',') + JSON.stringify(key) + ':';
-    out += typeof child === 'object' && holdsArray(child) ? nodeJson(child, false) : JSON.stringify(child);
+    if (plain && key === PRIORITY_KEY) continue;
+    out += (out === '' ? '{' : ',') + JSON.stringify(key) + ':' + childJson(tree[key], plain);
   }
   return out + '}';
+}
+
+function childJson(child: Value, plain: boolean): string {
+  if (typeof child !== 'object') return JSON.stringify(child);
+  if (plain && child[VALUE_KEY] !== undefined) return JSON.stringify(child[VALUE_KEY]);
+  return needsRewriting(child, plain) ? nodeJson(child, false, plain) : JSON.stringify(child);
 }
 
 /** The value as a plain JavaScript value in the same form as `toJson`. */

@@ -4,7 +4,7 @@
 // look the value up directly instead of building a snapshot per step.
 import type { Expr } from './expression';
 import { boundValue, type Base, type Scope } from './scope';
-import { hasSomeChild, splitChildPath, type Path } from './snapshot';
+import { hasSomeChild, leafOf, plainValue, priorityOf, splitChildPath, type Path } from './snapshot';
 import {
   BINARY,
   bool,
@@ -186,15 +186,17 @@ function dataQuery(e: Extract<Expr, { k: 'call' }>): Closure | undefined {
     const valueOf = valueLookup(base, at.keys);
     switch (e.method) {
       case 'val':
-        return (s) => valueOf(s) as Value;
+        return (s) => plainValue(valueOf(s)) as Value;
       case 'exists':
         return (s) => valueOf(s) !== null;
       case 'isString':
-        return (s) => typeof valueOf(s) === 'string';
+        return (s) => typeof leafOf(valueOf(s)) === 'string';
       case 'isNumber':
-        return (s) => typeof valueOf(s) === 'number';
+        return (s) => typeof leafOf(valueOf(s)) === 'number';
       case 'isBoolean':
-        return (s) => typeof valueOf(s) === 'boolean';
+        return (s) => typeof leafOf(valueOf(s)) === 'boolean';
+      case 'getPriority':
+        return (s) => priorityOf(valueOf(s)) as Value;
       case 'hasChildren':
         return (s) => hasSomeChild(valueOf(s));
     }

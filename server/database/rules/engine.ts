@@ -3,7 +3,9 @@
 // granted by default, and `.validate` must hold at every location a write leaves non-null.
 import type { RuleNode } from './parse';
 import { Location, type Vars } from './scope';
-import { CurrentData, isPlainObject, NewData, type Path, type PendingWrite } from './snapshot';
+import { CurrentData, isNodeValue, NewData, type Path, type PendingWrite } from './snapshot';
+
+const PRIORITY = '.priority';
 import type { RuleContext, RulesEngine } from './types';
 
 interface Level {
@@ -70,12 +72,16 @@ class WriteCheck {
   }
 
   run(): boolean {
-    const along = this.writes.map((w) => levelsAlong(this.tree, w.path));
+    // A priority is part of its node: writing it takes the node's rights and validations.
+    const targets = this.writes.map((w) =>
+      w.path[w.path.length - 1] === PRIORITY ? w.path.slice(0, -1) : w.path,
+    );
+    const along = targets.map((path) => levelsAlong(this.tree, path));
     for (let i = 0; i < this.writes.length; i++) {
-      if (!this.granted(this.writes[i].path, along[i])) return false;
+      if (!this.granted(targets[i], along[i])) return false;
     }
     for (let i = 0; i < this.writes.length; i++) {
-      const path = this.writes[i].path;
+      const path = targets[i];
       const levels = along[i];
       // Locations above the write change too: their validations see the merged new data.
       for (let depth = 0; depth < levels.length && depth < path.length; depth++) {
@@ -116,12 +122,13 @@ class WriteCheck {
     if (!node.validatesBelow || value === null || !this.firstVisit(keys, keys.length)) return true;
     const rule = node.validate;
     if (rule && !rule.check(this.at.moveTo(keys, keys.length, vars, value))) return false;
-    if (!isPlainObject(value)) return true;
+    if (!isNodeValue(value)) return true;
     const wild = node.wildcard;
     if (wild && wild.node.validatesBelow) {
       const names = Object.keys(value);
       for (let i = 0; i < names.length; i++) {
         const key = names[i];
+        if (key === PRIORITY) continue;
         const named = node.children.get(key);
         keys.push(key);
         const ok = named

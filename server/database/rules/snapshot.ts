@@ -32,9 +32,55 @@ export function valueBelow(value: unknown, path: Path, from = 0): unknown {
   return v ?? null;
 }
 
+// Stored values carry priorities as the export form: ".priority" on a node, ".value" for a leaf.
+const PRIORITY = '.priority';
+const VALUE = '.value';
+
+/** True for a node of children (not a leaf, nor a leaf with a priority). */
+export function isNodeValue(value: unknown): value is Record<string, unknown> {
+  return isPlainObject(value) && !Object.hasOwn(value, VALUE);
+}
+
+/** A leaf without its priority; nodes as they are. */
+export function leafOf(value: unknown): unknown {
+  return isPlainObject(value) && Object.hasOwn(value, VALUE) ? value[VALUE] : value;
+}
+
+/** The priority of a stored value, or null. */
+export function priorityOf(value: unknown): unknown {
+  return isPlainObject(value) && Object.hasOwn(value, PRIORITY) ? value[PRIORITY] : null;
+}
+
+/** The value as `val()` gives it: without priorities; copied only where one is found. */
+export function plainValue(value: unknown): unknown {
+  if (!isPlainObject(value)) return value;
+  if (Object.hasOwn(value, VALUE)) return value[VALUE];
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(value)) {
+    const child = value[key];
+    const plain = key === PRIORITY ? undefined : plainValue(child);
+    if (plain === child && copy === undefined) continue;
+    copy ??= copyUntil(value, key);
+    if (plain !== undefined) copy[key] = plain;
+  }
+  return copy ?? value;
+}
+
+/** The entries of `value` before `stop`, as a new object. */
+function copyUntil(value: Record<string, unknown>, stop: string): Record<string, unknown> {
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    if (key === stop) break;
+    copy[key] = value[key];
+  }
+  return copy;
+}
+
 /** True when the value is an object with at least one child. */
 export function hasSomeChild(value: unknown): boolean {
-  return isPlainObject(value) && Object.keys(value).length > 0;
+  if (!isNodeValue(value)) return false;
+  for (const key in value) if (key !== PRIORITY) return true;
+  return false;
 }
 
 /** The committed data, read through the core's reader (a walk down its tree, cheaper than any cache). */
@@ -57,15 +103,31 @@ function isPrefix(prefix: Path, path: Path): boolean {
   return true;
 }
 
-/** Sets `value` at `rest` below `base` without touching `base`: objects along the way are copied. */
+/**
+ * Sets `value` at `rest` below `base` without touching `base`: objects along the way are copied.
+ * A last key ".priority" sets the priority of the value above it, as the store does.
+ */
 function overlay(base: unknown, rest: Path, value: unknown): unknown {
   if (rest.length === 0) return value ?? null;
   const [key, ...tail] = rest;
-  const copy: Record<string, unknown> = isPlainObject(base) ? { ...base } : {};
+  if (key === PRIORITY) return withPriority(base ?? null, value ?? null);
+  const copy: Record<string, unknown> = isNodeValue(base) ? { ...base } : {};
+  // A leaf written through keeps its priority on the node that replaces it.
+  if (!isNodeValue(base) && priorityOf(base) !== null) copy[PRIORITY] = priorityOf(base);
   const child = overlay(childOf(copy, key), tail, value);
-  if (child === null || (isPlainObject(child) && Object.keys(child).length === 0)) delete copy[key];
+  if (child === null) delete copy[key];
   else copy[key] = child;
-  return Object.keys(copy).length === 0 ? null : copy;
+  return hasSomeChild(copy) ? copy : null;
+}
+
+function withPriority(value: unknown, priority: unknown): unknown {
+  if (value === null) return null;
+  if (!isNodeValue(value))
+    return priority === null ? leafOf(value) : { [VALUE]: leafOf(value), [PRIORITY]: priority };
+  const copy = { ...value };
+  if (priority === null) delete copy[PRIORITY];
+  else copy[PRIORITY] = priority;
+  return copy;
 }
 
 /** The data as it would be after the whole write: the writes laid over the committed data. */
@@ -142,9 +204,14 @@ export class RuleSnapshot {
     this.known = known;
   }
 
-  val(): unknown {
+  /** The stored value, priorities included. */
+  private stored(): unknown {
     if (this.known === undefined) this.known = this.source.valueAt(this.path);
     return this.known;
+  }
+
+  val(): unknown {
+    return plainValue(this.stored());
   }
 
   child(childPath: string): RuleSnapshot {
@@ -159,7 +226,7 @@ export class RuleSnapshot {
   }
 
   exists(): boolean {
-    return this.val() !== null;
+    return this.stored() !== null;
   }
 
   hasChild(childPath: string): boolean {
@@ -167,23 +234,23 @@ export class RuleSnapshot {
   }
 
   hasChildren(keys?: readonly string[]): boolean {
-    if (keys === undefined) return hasSomeChild(this.val());
+    if (keys === undefined) return hasSomeChild(this.stored());
     return keys.every((k) => this.hasChild(k));
   }
 
   isString(): boolean {
-    return typeof this.val() === 'string';
+    return typeof leafOf(this.stored()) === 'string';
   }
 
   isNumber(): boolean {
-    return typeof this.val() === 'number';
+    return typeof leafOf(this.stored()) === 'number';
   }
 
   isBoolean(): boolean {
-    return typeof this.val() === 'boolean';
+    return typeof leafOf(this.stored()) === 'boolean';
   }
 
-  getPriority(): null {
-    return null;
+  getPriority(): unknown {
+    return priorityOf(this.stored());
   }
 }

@@ -123,7 +123,7 @@ function snapshotMethod(obj: RuleSnapshot, method: string, args: readonly Value[
     case 'isBoolean':
       return obj.isBoolean();
     case 'getPriority':
-      return obj.getPriority();
+      return obj.getPriority() as Value;
   }
   return fail(`snapshots have no method ${method}()`);
 }

@@ -337,3 +337,64 @@ describe('trees as the store keeps them', () => {
     expect(rules.canWrite([{ path: ['x', 'n'], value: null }], treeContext(tree, A).ctx)).toBe(false);
   });
 });
+
+describe('priorities', () => {
+  const rules = compileRules({
+    rules: {
+      notas: {
+        '.read': "data.getPriority() === 'publica'",
+        '.write': 'auth !== null',
+        '.validate': "newData.getPriority() !== 'cerrada'",
+        $nota: { '.validate': "newData.isString() && newData.val() !== 'prohibido'" },
+      },
+      hoja: {
+        '.write': true,
+        '.validate': 'newData.isString() && newData.val() === "x" && !newData.hasChildren()',
+      },
+    },
+  });
+  // Stored values carry priorities in the export form.
+  const stored = {
+    notas: { a: { '.value': 'hola', '.priority': 1 }, b: 'adios', '.priority': 'publica' },
+    hoja: { '.value': 'x', '.priority': 3 },
+  };
+
+  it.each([
+    [{ notas: { a: 'hola', '.priority': 'publica' } }, true],
+    [{ notas: { a: 'hola', '.priority': 'privada' } }, false],
+    [{ notas: { a: 'hola' } }, false],
+  ])('a read rule sees the priority of %j: %s', (tree, expected) => {
+    expect(rules.canRead(['notas'], treeContext(tree).ctx)).toBe(expected);
+  });
+
+  it.each([
+    ['a priority alone, within the validation', ['notas', '.priority'], 5, true],
+    ['a priority alone, against the validation', ['notas', '.priority'], 'cerrada', false],
+    ['a priority alone, removed', ['notas', '.priority'], null, true],
+    ['a node with a priority against the validation', ['notas'], { a: 'x', '.priority': 'cerrada' }, false],
+    [
+      'a child with a priority, valid below a wildcard',
+      ['notas', 'c'],
+      { '.value': 'x', '.priority': 1 },
+      true,
+    ],
+    ['a child with a priority, invalid', ['notas', 'c'], { '.value': 'prohibido', '.priority': 1 }, false],
+    ['a leaf with a priority, seen as the leaf', ['hoja'], { '.value': 'x', '.priority': 4 }, true],
+    ['a priority of a leaf alone', ['hoja', '.priority'], 9, true],
+  ])('a write of %s: %s', (_name, path, value, expected) => {
+    expect(rules.canWrite([{ path, value }], treeContext(stored, A).ctx)).toBe(expected);
+  });
+
+  it('a priority write takes the rights of its node, not of a wildcard child', () => {
+    const guarded = compileRules({ rules: { cosas: { $cosa: { '.write': true } } } });
+    expect(
+      guarded.canWrite([{ path: ['cosas', '.priority'], value: 1 }], treeContext({ cosas: { a: 1 } }, A).ctx),
+    ).toBe(false);
+    expect(
+      guarded.canWrite(
+        [{ path: ['cosas', 'a', '.priority'], value: 1 }],
+        treeContext({ cosas: { a: 1 } }, A).ctx,
+      ),
+    ).toBe(true);
+  });
+});
