@@ -34,6 +34,7 @@ import {
   type SdkClient,
   type TestBackend,
 } from '../../support/backend';
+import { openStream } from '../../support/eventStream';
 
 // Priorities as the SDK and REST clients of the hosted database use them: kept with the data,
 // ordering children by default, part of the hash, seen by listeners and the rules.
@@ -187,21 +188,24 @@ describe('priorities through the SDK', () => {
       { b: 2 },
       null,
     ],
-  ])('keeps %s and gives it to another client', async (_name, write, value, priority) => {
-    const path = place();
-    const before = Date.now();
-    await write(writer.db, path);
-    const seen = await fromServer(path);
-    if (value === 'timestamp') expect(seen.value).toBeGreaterThanOrEqual(before);
-    else expect(seen.value).toEqual(value);
-    if (priority === 'timestamp') expect(seen.priority).toBeGreaterThanOrEqual(before);
-    else expect(seen.priority).toBe(priority);
-    // REST leaves priorities out unless asked for the export form.
-    const plain = await rest(backend, 'GET', `/${path}.json`);
-    expect(plain.body).toEqual(seen.value);
-    const exported = await rest(backend, 'GET', `/${path}.json`, { query: { format: 'export' } });
-    expect(exported.body).toEqual(seen.exported);
-  });
+  ])(
+    '%s: another client reads the value and the priority the server holds',
+    async (_name, write, value, priority) => {
+      const path = place();
+      const before = Date.now();
+      await write(writer.db, path);
+      const seen = await fromServer(path);
+      if (value === 'timestamp') expect(seen.value).toBeGreaterThanOrEqual(before);
+      else expect(seen.value).toEqual(value);
+      if (priority === 'timestamp') expect(seen.priority).toBeGreaterThanOrEqual(before);
+      else expect(seen.priority).toBe(priority);
+      // REST leaves priorities out unless asked for the export form.
+      const plain = await rest(backend, 'GET', `/${path}.json`);
+      expect(plain.body).toEqual(seen.value);
+      const exported = await rest(backend, 'GET', `/${path}.json`, { query: { format: 'export' } });
+      expect(exported.body).toEqual(seen.exported);
+    },
+  );
 
   it("keeps a child's priority that an update of its parent wrote", async () => {
     const path = place();
@@ -537,6 +541,37 @@ describe('priorities over REST', () => {
         dosB: { '.value': 3, '.priority': 2 },
       });
     });
+  });
+
+  it.each([
+    ['without priorities by default', {}, { a: 1 }, { '.value': 2, '.priority': 1 } as unknown, 2, { a: 1 }],
+    [
+      'with priorities in the export form',
+      { format: 'export' },
+      { a: 1, '.priority': 'p' },
+      { '.value': 2, '.priority': 1 },
+      { '.value': 2, '.priority': 1 },
+      { a: 1, '.priority': 'q' },
+    ],
+  ])('streams changes %s', async (_name, params, first, written, pushed, afterPriority) => {
+    const path = `r/flujo${Object.keys(params).length}`;
+    await rest(backend, 'PUT', `/${path}.json`, { body: { a: 1, '.priority': 'p' } });
+    const stream = openStream(backend, `/${path}.json`, { auth: backend.adminToken, ...params });
+    try {
+      await waitFor(() => stream.events[0]);
+      expect(stream.events[0]).toEqual({ event: 'put', data: { path: '/', data: first } });
+      await rest(backend, 'PUT', `/${path}/b.json`, { body: written });
+      await rest(backend, 'PUT', `/${path}/b.json`, { body: null });
+      await rest(backend, 'PUT', `/${path}/.priority.json`, { body: 'q' });
+      await waitFor(() => stream.events[3]);
+      expect(stream.events.slice(1)).toEqual([
+        { event: 'put', data: { path: '/b', data: pushed } },
+        { event: 'put', data: { path: '/b', data: null } },
+        { event: 'put', data: { path: '/', data: afterPriority } },
+      ]);
+    } finally {
+      stream.close();
+    }
   });
 
   it('leaves priorities out of shallow reads and of arrays', async () => {

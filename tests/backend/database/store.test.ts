@@ -69,6 +69,21 @@ describe('tree store', () => {
     expect(rows.n).toBe(1);
   });
 
+  it('keeps priorities in the log and in the snapshot', async () => {
+    const { dataDir, sqlite } = open();
+    const db = database(sqlite);
+    expect(
+      await write(db, ['p'], { a: { '.value': 1, '.priority': 'x' }, b: { c: 1 }, '.priority': 3 }),
+    ).toBe('ok');
+    expect(await write(db, ['p', 'b', '.priority'], 2.5)).toBe('ok');
+    expect(await write(db, ['p'], { 'a/.priority': null, 'd/.priority': 1, e: 'y' }, true)).toBe('ok');
+    const stored = { p: { a: 1, b: { c: 1, '.priority': 2.5 }, e: 'y', '.priority': 3 } };
+    expect(plain(db)).toEqual(stored);
+    expect(plain(database(open(dataDir).sqlite))).toEqual(stored);
+    new TreeStore(sqlite).compact('ns', db.namespace('ns').root);
+    expect(plain(database(open(dataDir).sqlite))).toEqual(stored);
+  });
+
   it('folds a long log into the snapshot at once past the hard limit', async () => {
     const { dataDir, sqlite } = open();
     const db = database(sqlite, { softBytes: 1e12, hardBytes: 1 });
