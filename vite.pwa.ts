@@ -53,7 +53,6 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   workbox: {
     // Only the app's own built files; no runtime caching at all, so no backend answer is ever kept.
     globPatterns: ['**/*.{js,css,html,svg,png,webp,jpg,woff2,woff,ttf,mp3,ogg}'],
-    globIgnores: ['**/sw.js', '**/workbox-*.js'],
     runtimeCaching: [],
     navigateFallback: 'index.html',
     navigateFallbackAllowlist: [APP_PAGE],

@@ -6,6 +6,7 @@ import '@ionic/core/css/padding.css';
 import '@ionic/core/css/flex-utils.css';
 import '@ionic/core/css/text-alignment.css';
 import './theme.css';
+import '../../platform/pwa/register';
 
 import { initialize } from '@ionic/core/components';
 import { createApp } from 'vue';
