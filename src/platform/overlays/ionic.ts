@@ -2,7 +2,13 @@ import { alertController, loadingController, modalController } from '@ionic/core
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { createFocusReturn } from './focus-return';
 import { LOADING_TEXT, type Overlays, type PromptResult, type SheetHandle } from './index';
+
+interface PresentedOverlay {
+  present(): Promise<void>;
+  onDidDismiss(): Promise<unknown>;
+}
 
 /** The overlays with Ionic's controllers. */
 export function createIonicOverlays(
@@ -15,6 +21,14 @@ export function createIonicOverlays(
 
   let loading: HTMLIonLoadingElement | null = null;
   let generation = 0;
+  const focus = createFocusReturn();
+
+  /** Presents an overlay, and hands the focus back to the control that opened it once it has closed. */
+  async function presentWithFocusReturn(element: PresentedOverlay): Promise<void> {
+    focus.opening();
+    void element.onDidDismiss().then(() => focus.closed());
+    await element.present();
+  }
 
   async function showLoading(hideAfterMs?: number): Promise<void> {
     const mine = ++generation;
@@ -35,7 +49,7 @@ export function createIonicOverlays(
     element.addEventListener('ionLoadingDidDismiss', () => {
       if (loading === element) loading = null;
     });
-    await element.present();
+    await presentWithFocusReturn(element);
   }
 
   return {
@@ -55,8 +69,11 @@ export function createIonicOverlays(
         message,
         buttons: okButton ? ['OK'] : [],
         cssClass: 'app-alert',
+        // Without buttons Ionic makes it a live region with aria-modal, a pair screen readers reject:
+        // it still holds the focus until closed, so it is an alert dialog.
+        htmlAttributes: { role: 'alertdialog' },
       });
-      await element.present();
+      await presentWithFocusReturn(element);
       const timer =
         autoCloseMs === undefined ? undefined : setTimeout(() => void element.dismiss(), autoCloseMs);
       await element.onDidDismiss();
@@ -85,7 +102,7 @@ export function createIonicOverlays(
           },
         })),
       });
-      await element.present();
+      await presentWithFocusReturn(element);
       const { data } = await element.onDidDismiss<{ values?: Record<string, string> }>();
       const result: PromptResult = { button: pressed, values: data?.values ?? {} };
       return result;
@@ -113,7 +130,7 @@ export function createIonicOverlays(
             },
             { once: true },
           );
-          await element.present();
+          await presentWithFocusReturn(element);
         },
         async dismiss() {
           await element?.dismiss();

@@ -1,4 +1,5 @@
 import { componentOnReady } from '@ionic/core/components';
+import { focusedElement, returnFocus } from '../overlays/focus-return';
 import type { SideMenu } from './side-menu';
 
 type Settle = (menu: HTMLIonMenuElement | null) => void;
@@ -16,6 +17,12 @@ export function createIonicSideMenu(): SideMenu {
   let attached: HTMLIonMenuElement | null = null;
   let ready: HTMLIonMenuElement | null = null;
   let waiting: Settle[] = [];
+  // The control that asked for the menu: by the time the menu reports its opening, Ionic has blurred it.
+  let opener: HTMLElement | null = null;
+
+  function noteOpener(): void {
+    if (!attached?.contains(document.activeElement)) opener = focusedElement();
+  }
 
   function settle(menu: HTMLIonMenuElement | null): void {
     const waiters = waiting;
@@ -33,12 +40,19 @@ export function createIonicSideMenu(): SideMenu {
       const menu = element as HTMLIonMenuElement;
       attached = menu;
       ready = null;
+      // Ionic moves the focus into the menu, and leaves it nowhere when the menu closes.
+      const closed = () => {
+        returnFocus(opener, menu);
+        opener = null;
+      };
+      menu.addEventListener('ionDidClose', closed);
       void whenReady(menu).then(() => {
         if (attached !== menu) return;
         ready = menu;
         settle(menu);
       });
       return () => {
+        menu.removeEventListener('ionDidClose', closed);
         if (attached !== menu) return;
         attached = null;
         ready = null;
@@ -47,6 +61,7 @@ export function createIonicSideMenu(): SideMenu {
       };
     },
     async open() {
+      noteOpener();
       await (await frameMenu())?.open();
     },
     async close() {
@@ -54,6 +69,7 @@ export function createIonicSideMenu(): SideMenu {
       await ready?.close();
     },
     async toggle() {
+      noteOpener();
       await (await frameMenu())?.toggle();
     },
   };

@@ -12,6 +12,9 @@ function fakeMenu() {
     open: vi.fn(async () => void calls.push('open')),
     close: vi.fn(async () => void calls.push('close')),
     toggle: vi.fn(async () => void calls.push('toggle')),
+    addEventListener: vi.fn(),
+    removeEventListener: vi.fn(),
+    contains: () => false,
   };
   return { element: element as unknown as HTMLElement, calls, upgrade };
 }
@@ -19,6 +22,7 @@ function fakeMenu() {
 describe('the Ionic side menu', () => {
   beforeEach(() => {
     vi.stubGlobal('customElements', { whenDefined: async () => undefined });
+    vi.stubGlobal('document', { activeElement: null, body: {} });
   });
   afterEach(() => {
     vi.unstubAllGlobals();
