@@ -237,29 +237,39 @@ describe('priorities through the SDK', () => {
     reader = await signedIn();
   });
 
-  it('tells listeners of a change of priority alone: value, child changed and child moved', async () => {
-    const path = place();
-    await set(ref(writer.db, path), { a: { v: 1 }, b: { v: 2 }, c: { v: 3 } });
-    const values: DataSnapshot[] = [];
-    const changed: string[] = [];
-    const moved: Array<[string, string | null | undefined]> = [];
-    const childValues: Array<string | number | null> = [];
-    const stops = [
-      onValue(ref(reader.db, path), (s) => void values.push(s)),
-      onChildChanged(ref(reader.db, path), (s) => void changed.push(s.key!)),
-      onChildMoved(ref(reader.db, path), (s, previous) => void moved.push([s.key!, previous])),
-      onValue(ref(reader.db, `${path}/a`), (s) => void childValues.push(s.priority)),
-    ];
-    await waitFor(() => (values.length > 0 && childValues.length > 0 ? true : undefined));
-    expect(keysOf(values[values.length - 1])).toEqual(['a', 'b', 'c']);
-    await setPriority(ref(writer.db, `${path}/a`), 10);
-    await waitFor(() => (moved.length > 0 ? true : undefined), 5000, 'child moved');
-    expect(changed).toEqual(['a']);
-    expect(moved).toEqual([['a', 'c']]);
-    await waitFor(() => (childValues[childValues.length - 1] === 10 ? true : undefined));
-    expect(keysOf(values[values.length - 1])).toEqual(['b', 'c', 'a']);
-    for (const stop of stops) stop();
-  });
+  it.each<[string, (db: Database, path: string) => Promise<unknown>]>([
+    ['setPriority', (db, path) => setPriority(ref(db, `${path}/a`), 10)],
+    ['an update of the parent', (db, path) => update(ref(db, path), { 'a/.priority': 10 })],
+    [
+      'a REST write of the priority',
+      (_db, path) => rest(backend, 'PUT', `/${path}/a/.priority.json`, { body: 10 }),
+    ],
+  ])(
+    'tells listeners of a change of priority alone by %s: value, child changed and child moved',
+    async (_name, change) => {
+      const path = place();
+      await set(ref(writer.db, path), { a: { v: 1 }, b: { v: 2 }, c: { v: 3 } });
+      const values: DataSnapshot[] = [];
+      const changed: string[] = [];
+      const moved: Array<[string, string | null | undefined]> = [];
+      const childValues: Array<string | number | null> = [];
+      const stops = [
+        onValue(ref(reader.db, path), (s) => void values.push(s)),
+        onChildChanged(ref(reader.db, path), (s) => void changed.push(s.key!)),
+        onChildMoved(ref(reader.db, path), (s, previous) => void moved.push([s.key!, previous])),
+        onValue(ref(reader.db, `${path}/a`), (s) => void childValues.push(s.priority)),
+      ];
+      await waitFor(() => (values.length > 0 && childValues.length > 0 ? true : undefined));
+      expect(keysOf(values[values.length - 1])).toEqual(['a', 'b', 'c']);
+      await change(writer.db, path);
+      await waitFor(() => (moved.length > 0 ? true : undefined), 5000, 'child moved');
+      expect(changed).toEqual(['a']);
+      expect(moved).toEqual([['a', 'c']]);
+      await waitFor(() => (childValues[childValues.length - 1] === 10 ? true : undefined));
+      expect(keysOf(values[values.length - 1])).toEqual(['b', 'c', 'a']);
+      for (const stop of stops) stop();
+    },
+  );
 
   describe('ordering', () => {
     let path: string;
