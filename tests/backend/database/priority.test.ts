@@ -6,6 +6,7 @@ import {
   limitToLast,
   onChildChanged,
   onChildMoved,
+  onDisconnect,
   onValue,
   orderByPriority,
   push,
@@ -270,6 +271,35 @@ describe('priorities through the SDK', () => {
       for (const stop of stops) stop();
     },
   );
+
+  it('runs an onDisconnect write with a priority', async () => {
+    const path = place();
+    const leaving = await signedIn();
+    try {
+      await onDisconnect(ref(leaving.db, path)).setWithPriority({ estado: 'fuera' }, 'ultima');
+    } finally {
+      await leaving.close();
+    }
+    // The write runs when the backend sees the socket close, just after the client has gone.
+    let seen: unknown = null;
+    for (let i = 0; i < 100 && seen === null; i++) {
+      seen = (await rest(backend, 'GET', `/${path}.json`, { query: { format: 'export' } })).body;
+      if (seen === null) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(seen).toEqual({ estado: 'fuera', '.priority': 'ultima' });
+  });
+
+  it('stores the priority a transaction returns', async () => {
+    const path = place();
+    await set(ref(writer.db, path), 1);
+    const result = await runTransaction(ref(writer.db, path), (n: number | null) => ({
+      '.value': (n ?? 0) + 1,
+      '.priority': 'nueva',
+    }));
+    expect(result.committed).toBe(true);
+    expect(result.snapshot.priority).toBe('nueva');
+    expect(await fromServer(path)).toMatchObject({ value: 2, priority: 'nueva' });
+  });
 
   describe('ordering', () => {
     let path: string;
