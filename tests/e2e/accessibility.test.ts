@@ -234,11 +234,10 @@ describe('axe finds no serious or critical violation', () => {
     await signedIn(async (page) => {
       const home = await expectAccessible(page, 'home');
       // The dimmed cards' texts were measured, not skipped.
-      const measured = contrastPassed(home);
-      for (const name of ['Forno Zapopan', 'Calzone']) {
-        expect(measured.filter((html) => html.includes(name))).not.toEqual([]);
-      }
       expect(await page.locator('.card-cover-item.disabilitado').count()).toBe(2);
+      for (const name of ['Forno Zapopan', 'Calzone']) {
+        expect(contrastPassed(home).filter((html) => html.includes(name))).not.toEqual([]);
+      }
 
       await page.getByRole('button', { name: 'Abrir menú' }).click();
       await page.locator('ion-menu').getByText('Mis Pedidos').waitFor();
@@ -253,7 +252,8 @@ describe('axe finds no serious or critical violation', () => {
       await page.locator('.tab', { hasText: 'Promociones' }).click();
       const promotion = page.locator('.lista-promociones .card-cover-product-item').first();
       await promotion.waitFor();
-      await expectAccessible(page, 'promotions');
+      const promotions = await expectAccessible(page, 'promotions');
+      expect(contrastPassed(promotions).filter((html) => html.includes('class="valido"'))).not.toEqual([]);
       await promotion.click();
       await page.locator('.detalle .nombre').waitFor();
       await expectAccessible(page, 'promotion detail');
@@ -268,15 +268,20 @@ describe('axe finds no serious or critical violation', () => {
       await page.locator('.detalle .nombre', { hasText: 'Hawaiana' }).waitFor();
       await expectAccessible(page, 'product detail');
       await page.getByRole('button', { name: 'Enviar', exact: true }).click();
-      const terminar = page.locator('ion-modal').getByRole('button', { name: 'Terminar Pedido' });
-      await terminar.waitFor();
+      const sheet = page.locator('ion-modal.hoja-agregar');
+      await sheet.getByRole('button', { name: 'Agregar algo mas' }).waitFor();
       await expectAccessible(page, 'add sheet');
-      await terminar.click();
+      await sheet.getByRole('button', { name: 'Agregar algo mas' }).click();
+      await page.locator('.en-carrito').waitFor();
+      const withCart = await expectAccessible(page, 'pizzeria menu');
+      expect(contrastPassed(withCart).filter((html) => html.includes('en-carrito'))).not.toEqual([]);
+      await page.getByRole('button', { name: 'Carrito' }).click();
 
       await eventually(() => title(page).textContent()).toBe('Pedido');
       // The geocoded address has arrived when "Referencias" is the one field missing.
       await eventually(() => page.locator('.faltantes li').allTextContents()).toEqual(['entreCalles']);
-      await expectAccessible(page, 'checkout');
+      const checkout = await expectAccessible(page, 'checkout');
+      expect(contrastPassed(checkout).filter((html) => html.includes('cantidad'))).not.toEqual([]);
       await page.locator('#entrega-entreCalles input').fill('Portón verde');
       await page.getByRole('button', { name: 'Enviar Pedido' }).click();
       const confirmar = page.locator('ion-modal.hoja-confirmar').getByRole('button', { name: 'Confirmar' });
@@ -286,7 +291,8 @@ describe('axe finds no serious or critical violation', () => {
 
       await eventually(() => title(page).textContent()).toBe('Mis Pedidos');
       await page.locator('article.pedido').first().waitFor();
-      await expectAccessible(page, 'order history');
+      const history = await expectAccessible(page, 'order history');
+      expect(contrastPassed(history).filter((html) => html.includes('cantidad'))).not.toEqual([]);
 
       await page.goto(appAddress(backend.url, '/main/buscar?pizzeria=Vesubio'));
       await eventually(() => title(page).textContent()).toBe('Resultados Obtenidos');
@@ -295,7 +301,7 @@ describe('axe finds no serious or critical violation', () => {
     });
   });
 
-  it('on the information tab with its map, suggestions, "Mi Dirección", the documents and the notices', async () => {
+  it('on the information tab with its map, suggestions, "Mi Dirección", the documents, the notices and settings', async () => {
     await signedIn(async (page) => {
       await page.locator('.card-cover-item', { hasText: 'Vesubio' }).click();
       await page.locator('.tab', { hasText: 'Acerca de' }).click();
@@ -324,6 +330,9 @@ describe('axe finds no serious or critical violation', () => {
       await page.goto(appAddress(backend.url, '/debug'));
       await page.getByText('Yes! Got that databinding working').waitFor();
       await expectAccessible(page, 'diagnostics');
+      await page.goto(appAddress(backend.url, '/main/ajustes'));
+      await eventually(() => title(page).textContent()).toBe('Ajustes');
+      await expectAccessible(page, 'settings');
     });
   });
 });
