@@ -4,9 +4,9 @@
 import type { RuleNode } from './parse';
 import { Location, type Vars } from './scope';
 import { CurrentData, isNodeValue, NewData, type Path, type PendingWrite } from './snapshot';
+import type { RuleContext, RulesEngine } from './types';
 
 const PRIORITY = '.priority';
-import type { RuleContext, RulesEngine } from './types';
 
 interface Level {
   node: RuleNode;
