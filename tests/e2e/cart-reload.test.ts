@@ -236,7 +236,7 @@ describe('the cart kept on the phone', () => {
 });
 
 describe('an order is sent, or the customer is told it was not', () => {
-  it('offline at "Enviar": the order is not sent and nothing is written; back online, the retry sends exactly one', async () => {
+  it('offline at "Enviar Pedido": the order is not sent and nothing is written; back online, the retry sends exactly one', async () => {
     await withPhone(async (page, context, problems) => {
       await signIn(page, ANA);
       await fillCart(page);
@@ -245,12 +245,13 @@ describe('an order is sent, or the customer is told it was not', () => {
 
       await context.setOffline(true);
       await page.locator('.offline-banner').waitFor();
-      await pressSend(page);
+      await sendButton(page).click();
       const dialog = page.locator('ion-alert');
       await dialog.getByText('tu pedido NO se envió').waitFor({ timeout: 2_000 });
       await shot(page, 'order-offline');
       await dialog.getByRole('button', { name: 'OK' }).click();
       expect(await loadingShown(page)).toBe(0);
+      expect(await page.locator('ion-modal.hoja-confirmar').isVisible()).toBe(false);
       expect(await page.locator('.linea .nombre').allTextContents()).toEqual(['Hawaiana', 'Refresco']);
       await context.setOffline(false);
       await eventually(() => page.locator('.offline-banner').count()).toBe(0);

@@ -187,7 +187,10 @@ export class ConfirmarPedidoCtrl {
     if (tipo) this.tipoDePago = tipo;
   }
 
-  /** The send button: the cash check, then the cart check, each with its one dialog; then the sheet. */
+  /**
+   * The send button: the cash check, then the cart check, each with its one dialog; then the sheet,
+   * unless the phone is offline, which is said at once.
+   */
   openModal(): void {
     if (!this.verificaCantidadPago()) {
       this.deps.log.debug('Ha ocurrido un error');
@@ -203,6 +206,10 @@ export class ConfirmarPedidoCtrl {
     if (!this.tipoDePago) {
       this.deps.log.debug('Ha ocurrido un error');
       void this.deps.overlays.alert(this.tiposDePago ? SIN_TIPO_DE_PAGO.ninguno : SIN_TIPO_DE_PAGO.cargando);
+      return;
+    }
+    if (this.sinConexion()) {
+      this.avisarSinConexion();
       return;
     }
     this.hojaAbierta = true;

@@ -596,19 +596,32 @@ describe('checkout: an order the database has not acknowledged', () => {
     expect(go).toHaveBeenCalledTimes(1);
   });
 
-  it('offline at the press: says so at once, writes nothing and shows no overlay', async () => {
+  it('offline at "Enviar Pedido": says so at once, opens no sheet, writes nothing and shows no overlay', async () => {
     const { ctrl, writes, overlays, go } = await entered({
       perfil: { entreCalles: 'Portón verde' },
       connection: { state: 'offline' },
     });
     const before = overlays.events.length;
     ctrl.openModal();
-    ctrl.terminarPedido();
+    expect(ctrl.hojaAbierta).toBe(false);
     expect(alerts(overlays)).toEqual([PEDIDO_SIN_CONEXION.title]);
     expect(overlays.events.slice(before).map((e) => e.kind)).toEqual(['alert']);
     expect(writes).toEqual([]);
     expect(go).not.toHaveBeenCalled();
     expect(ctrl.enviando).toBe(false);
+  });
+
+  it('offline by the time of "Confirmar": says so at once and writes nothing', async () => {
+    const connection: { state: ConnectionState } = { state: 'online' };
+    const { ctrl, writes, overlays } = await entered({ perfil: { entreCalles: 'Portón verde' }, connection });
+    ctrl.openModal();
+    expect(ctrl.hojaAbierta).toBe(true);
+    connection.state = 'offline';
+    ctrl.terminarPedido();
+    expect(ctrl.hojaAbierta).toBe(false);
+    expect(alerts(overlays)).toEqual([PEDIDO_SIN_CONEXION.title]);
+    expect(overlays.loadingShown).toBe(false);
+    expect(writes).toEqual([]);
   });
 
   it('"Reintentar" while still offline writes nothing and says the phone is offline', async () => {
