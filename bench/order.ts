@@ -82,6 +82,8 @@ export function makeOrder(sequence: number, uid = 'bench-customer-0001'): Record
     status: 'ENTRANTE',
     idCliente: uid,
     fecha: new Date().toISOString(),
+    // The rules take an order only up to its deadline, as the app sends it.
+    enviarAntesDe: Date.now() + 60_000,
     tokenDispositivo:
       'fGx7Yb2kQ0e9bench:APA91bH3kL9mN2pQ4rS6tU8vW0xY1zA3bC5dE7fG9hI1jK3lM5nO7pQ9rS1tU3vW5xY7zA9bC1dE3fG5hI7jK9lM1nO3pQ5rS7tU9vW1x' +
       String(sequence).padStart(8, '0'),
