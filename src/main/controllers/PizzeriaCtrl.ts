@@ -28,14 +28,17 @@ export const AVISOS: Readonly<Record<EstadoPizzeria, string | null>> = {
   error: 'No se pudo cargar la pizzeria.',
 };
 
+/** The database's limit on the length of a key, in UTF-8 bytes. */
+const CLAVE_MAX_BYTES = 768;
+
 /** Whether a key from an address can name a database node at all. */
 export function esClaveValida(clave: string): boolean {
   try {
     keyText(clave);
-    return true;
   } catch {
     return false;
   }
+  return new TextEncoder().encode(clave).length <= CLAVE_MAX_BYTES;
 }
 
 export interface ComprobacionDeps {

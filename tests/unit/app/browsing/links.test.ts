@@ -185,6 +185,7 @@ describe('a pizzeria entered by its address', () => {
   it.each([
     ['a key with no pizzeria', '99', 1],
     ['a key that cannot name a node', 'a/b', 0],
+    ['a key longer than the database allows', 'x'.repeat(769), 0],
   ])('%s says so instead of an empty menu', async (_what, idPizzeria, reads) => {
     const s = screen({ idPizzeria });
     await flush();
@@ -350,8 +351,12 @@ describe('a product detail entered by its address', () => {
     expect(d.ctrl.estado).toBe('listo');
   });
 
-  it('a product key that cannot name a node is gone without a read', async () => {
-    const d = detail({ idProducto: 'a.b' });
+  it.each([
+    ['a dot', 'a.b'],
+    ['a hash', '#'],
+    ['more bytes than the database allows', 'ñ'.repeat(385)],
+  ])('a product key with %s is gone without a read', async (_what, idProducto) => {
+    const d = detail({ idProducto });
     await flush();
     expect(d.ctrl.estado).toBe('agotado');
     expect(d.getProductosPorClave).not.toHaveBeenCalled();
