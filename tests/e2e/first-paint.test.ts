@@ -6,7 +6,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import {
   buildAppOnce,
   createAccount,
-  guadalajaraPhone,
+  DEMO_CENTRE,
   launchChromium,
   signInToHome,
   startAppBackend,
@@ -42,8 +42,20 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function withPhone(run: (page: Page, problems: string[]) => Promise<void>): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url);
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+    timezoneId: 'America/Mexico_City',
+    // Requests a service worker answers pass no route: every start here comes from the network.
+    serviceWorkers: 'block',
+  });
   try {
+    await context.grantPermissions(['geolocation'], { origin: backend.url });
+    await context.setGeolocation(DEMO_CENTRE);
+    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     await run(page, problems);
@@ -112,9 +124,11 @@ const firstViewTexts = (page: Page) =>
 describe('the first view of the login screen', () => {
   it('paints before the app has loaded, and the live screen takes its place with the same boxes', async () => {
     await withPhone(async (page, problems) => {
-      const scripts: string[] = [];
-      page.on('request', (request) => {
-        if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+      // Scripts that arrived, by address, with their text.
+      const arrived = new Map<string, string>();
+      page.on('response', (response) => {
+        if (response.request().resourceType() !== 'script') return;
+        void response.text().then((text) => arrived.set(new URL(response.url()).pathname, text));
       });
       const styles = await holdBack(page, APP_STYLES);
       const code = await holdBack(page, APP_CODE);
@@ -131,17 +145,16 @@ describe('the first view of the login screen', () => {
         'Ingresar',
         '¿Olvidaste tu contraseña?',
       ]);
-      // Before the first view is on screen only the small start entry runs; then the app's code,
-      // which brings the sign-in part and the router with it, is asked for.
+      // Before the first view is on screen only the start entry and modules the app's code shares
+      // with it have arrived: neither the sign-in part of the SDK nor the router.
       const entry = await page.$eval(
         'script[type="module"]',
         (script) => new URL((script as HTMLScriptElement).src).pathname,
       );
-      expect(scripts[0]).toBe(entry);
-      expect(scripts.filter((path) => APP_CODE.test(path))).toHaveLength(1);
-      expect(
-        scripts.filter((path) => !/\/(index|rolldown-runtime|tavelno_mobile)-[^/]*\.js$/.test(path)),
-      ).toEqual([]);
+      await eventually(() => arrived.has(entry)).toBe(true);
+      const early = [...arrived.values()];
+      expect(early.filter((text) => text.includes('identitytoolkit.googleapis.com'))).toEqual([]);
+      expect(early.filter((text) => text.includes('Transition Rejection'))).toEqual([]);
       await shot(page, 'first-view');
       const painted = await boxesOf(
         page,
@@ -239,9 +252,16 @@ describe('the first view of the login screen', () => {
       await signInToHome(page, EMAIL, PASSWORD);
 
       const code = await holdBack(page, APP_CODE);
+      const signIn = page.waitForResponse(
+        async (response) =>
+          response.request().resourceType() === 'script' &&
+          (await response.text()).includes('identitytoolkit.googleapis.com'),
+      );
       await page.reload();
       await eventually(() => code.held()).toBe(1);
       expect(await firstViewShown(page)).toBe(false);
+      // The home screen's parts, the sign-in SDK among them, come alongside the app, not after it.
+      await signIn;
       code.release();
       await page.getByText('Pizzerias Cercanas').waitFor();
 

@@ -1,20 +1,60 @@
 // The start entry: the login's first view is already painted from the page itself, so the app's
 // code (framework, screens, sign-in) loads only once that view is on screen.
-import { watchFirstView } from './first-view';
+import { SESSION_HINT_KEY, watchFirstView } from './first-view';
 
 const showsFirstView = document.documentElement.classList.contains('first-view');
+// A tab in the background paints nothing: the app then starts anyway.
+const PAINT_WAIT_LIMIT_MS = 1500;
 
-function afterFirstPaint(start: () => void): void {
-  let started = false;
-  const once = () => {
-    if (started) return;
-    started = true;
-    start();
-  };
-  // A frame callback runs just before the next paint, and its timer just after it; the plain timer
-  // covers a tab in the background, where frames do not come.
-  requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 200);
+/**
+ * Resolves once the first view's logo, its largest part, has been painted, where the browser
+ * reports paints; else after the first frame.
+ */
+function firstViewPainted(): Promise<void> {
+  const types = globalThis.PerformanceObserver?.supportedEntryTypes ?? [];
+  const logo = document.querySelector('#first-view img');
+  if (types.includes('largest-contentful-paint') && logo) {
+    return new Promise((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        const entries = list.getEntries() as Array<PerformanceEntry & { element?: Element | null }>;
+        if (!entries.some((entry) => entry.element === logo)) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+  }
+  // A frame callback runs just before the next paint, and its timer just after it.
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Whether a customer signed in on this phone is opening the home screen (directly or from "login"). */
+function opensHome(): boolean {
+  try {
+    return (
+      !!localStorage.getItem(SESSION_HINT_KEY) && /^(#\/?(login|main\/inicio)?)?([?].*)?$/.test(location.hash)
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The parts of the home screen that would otherwise load only one after the other (the app, then
+ * sign-in, then the signed-in frame and its database): asked for together with the app.
+ */
+function loadHomeAlongside(): void {
+  const parts = [
+    () => import('firebase/auth'),
+    () => import('firebase/database'),
+    () => import('../../platform/backend/live'),
+    () => import('../../main/templates/main.vue'),
+    () => import('../../main/templates/inicio.vue'),
+    () => import('../../main/controllers/MenuCtrl'),
+    () => import('../../main/controllers/MainPageCtrl'),
+  ];
+  // A part that fails here is asked for again, and its failure handled, where the app needs it.
+  for (const load of parts) load().catch(() => undefined);
 }
 
 function startApp(): void {
@@ -22,5 +62,16 @@ function startApp(): void {
 }
 
 watchFirstView(document);
-if (showsFirstView) afterFirstPaint(startApp);
-else startApp();
+if (showsFirstView) {
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    startApp();
+  };
+  void firstViewPainted().then(() => setTimeout(once, 0));
+  setTimeout(once, PAINT_WAIT_LIMIT_MS);
+} else {
+  startApp();
+  if (opensHome()) loadHomeAlongside();
+}

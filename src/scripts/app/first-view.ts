@@ -10,11 +10,6 @@ export const SESSION_HINT_KEY = 'tavelno.session';
 const SHOWN_CLASS = 'first-view';
 const WAIT_LIMIT_MS = 15_000;
 
-/** Whether the start page painted the first view: the same test as the page's own script. */
-export function firstViewWanted(hash: string, sessionHint: string | null): boolean {
-  return !sessionHint && /^(#\/?(login)?)?([?].*)?$/.test(hash);
-}
-
 /** Keeps the session hint in step with the sign-in state. */
 export function rememberSession(
   signedIn: boolean,

@@ -26,40 +26,52 @@ import { APP_SERVICES } from './keys';
 import { createMain } from './main';
 import { STATE_TABLE } from './states';
 
-initialize({ mode: 'md' });
+// The start runs in steps, each its own task, so that no step holds the page for long on a slow phone.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-const overlays = createIonicOverlays();
-const settings = backendProjectSettings();
-const { kind: _kind, ...adapters } = createPlatformAdapters(
-  {
-    simulated: isSimulatedDevice(),
-    native: createCapacitorDevice().isDevice(),
-    localBackendOrigin: settings.localBackendOrigin,
-  },
-  overlays,
-);
+async function start(): Promise<void> {
+  initialize({ mode: 'md' });
 
-const services = createMain({
-  ...adapters,
-  log: createDebugLog((line) => console.debug(line)),
-  geocoder: createGeocoder(settings),
-  overlays,
-  sideMenu: createIonicSideMenu(),
-  backendClient: createBackendClient(settings),
-  routerLocation: 'hash',
-  states: STATE_TABLE,
-});
+  const overlays = createIonicOverlays();
+  const settings = backendProjectSettings();
+  const { kind: _kind, ...adapters } = createPlatformAdapters(
+    {
+      simulated: isSimulatedDevice(),
+      native: createCapacitorDevice().isDevice(),
+      localBackendOrigin: settings.localBackendOrigin,
+    },
+    overlays,
+  );
 
-const app = createApp(App);
-app.provide(APP_SERVICES, services);
-app.provide(SCREEN_SERVICES, {
-  host: services.screenHost,
-  history: services.history,
-  backAction: services.backAction,
-  sideMenu: services.sideMenu,
-});
-const root = document.getElementById('app')!;
-app.mount(root);
-services.router.start();
-void takeOverFirstView(document, root);
-services.Auth.onAuthStateChanged((user) => rememberSession(user !== null));
+  await nextTask();
+  const services = createMain({
+    ...adapters,
+    log: createDebugLog((line) => console.debug(line)),
+    geocoder: createGeocoder(settings),
+    overlays,
+    sideMenu: createIonicSideMenu(),
+    backendClient: createBackendClient(settings),
+    routerLocation: 'hash',
+    states: STATE_TABLE,
+  });
+
+  // The router starts in the same step as the run step's sign-in observer, so that a first report
+  // always finds "login" entered or being entered.
+  services.router.start();
+
+  await nextTask();
+  const app = createApp(App);
+  app.provide(APP_SERVICES, services);
+  app.provide(SCREEN_SERVICES, {
+    host: services.screenHost,
+    history: services.history,
+    backAction: services.backAction,
+    sideMenu: services.sideMenu,
+  });
+  const root = document.getElementById('app')!;
+  app.mount(root);
+  void takeOverFirstView(document, root);
+  services.Auth.onAuthStateChanged((user) => rememberSession(user !== null));
+}
+
+void start();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import page from '../../../index.html?raw';
-import { firstViewWanted, rememberSession, SESSION_HINT_KEY } from '../../../src/scripts/app/first-view';
+import { rememberSession, SESSION_HINT_KEY } from '../../../src/scripts/app/first-view';
 
 const startScript = /<script>([\s\S]*?)<\/script>/.exec(page)![1];
 
@@ -25,9 +25,8 @@ describe('the login first view of the start page', () => {
     ['#/registro', null, false],
     ['#/main/inicio', null, false],
     ['#/loginx', null, false],
-  ])('at "%s" with session hint %s is shown: %s, by the page and by the app alike', (hash, hint, shown) => {
+  ])('at "%s" with session hint %s is shown: %s', (hash, hint, shown) => {
     expect(pageShowsFirstView(hash, hint)).toBe(shown);
-    expect(firstViewWanted(hash, hint)).toBe(shown);
   });
 
   it('is left out by the page when storage cannot be read, and the page goes on', () => {
