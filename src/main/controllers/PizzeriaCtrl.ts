@@ -47,7 +47,7 @@ export interface ComprobacionDeps {
   log: BackOverrideDeps['log'];
 }
 
-export interface PizzeriaComprobada {
+interface PizzeriaComprobada {
   pizzeria: PizzeriaRecord;
   motivo: MotivoNoDisponible | null;
 }
@@ -72,7 +72,7 @@ function posicion(deps: ComprobacionDeps): Promise<Position | null> {
  * Reads a pizzeria by key and checks it with the home list's rules at `now`; null when no pizzeria
  * is stored under the key. The record is marked (`isDisponible`) in place.
  */
-export async function comprobarPizzeria(
+async function comprobarPizzeria(
   deps: ComprobacionDeps,
   idPizzeria: string,
   now: Date,
