@@ -62,6 +62,10 @@ async function openTile(page: Page, tile: string, product: string): Promise<void
 
 async function addProduct(page: Page, tile: string, product: string, then: string): Promise<void> {
   await openTile(page, tile, product);
+  await addShownProduct(page, product, then);
+}
+
+async function addShownProduct(page: Page, product: string, then: string): Promise<void> {
   await page.locator('.card-cover-product-item', { hasText: product }).click();
   await page.locator('.detalle .nombre', { hasText: product }).waitFor({ timeout: PATIENCE });
   await page.getByRole('button', { name: 'Enviar', exact: true }).click();
@@ -97,15 +101,15 @@ describe('on a weak signal', () => {
       await context.setOffline(false);
       await emulate(cdp, SLOW);
 
-      // Back on the menu, wherever the offline tap left the customer.
-      if (await page.locator('ion-alert').isVisible()) {
-        await page.locator('ion-alert').getByRole('button', { name: 'Cerrar' }).click();
-      }
+      // The offline tap ends on its list once the link is back, or in the failure dialog, whose
+      // "Cerrar" leads back to the tiles.
+      const hawaiana = page.locator('.card-cover-product-item', { hasText: 'Hawaiana' });
+      const dialog = page.locator('ion-alert');
+      await eventually(async () => (await hawaiana.isVisible()) || (await dialog.isVisible())).toBe(true);
+      if (await dialog.isVisible()) await dialog.getByRole('button', { name: 'Cerrar' }).click();
       await eventually(() => loadingShown(page)).toBe(0);
-      if ((await title(page).textContent()) !== 'Vesubio') await page.goBack();
-      await eventually(() => title(page).textContent()).toBe('Vesubio');
-
-      await addProduct(page, 'Especialidades', 'Hawaiana', 'Agregar algo mas');
+      if (await hawaiana.isVisible()) await addShownProduct(page, 'Hawaiana', 'Agregar algo mas');
+      else await addProduct(page, 'Especialidades', 'Hawaiana', 'Agregar algo mas');
       await page.locator('.tile').first().waitFor({ timeout: PATIENCE });
       await addProduct(page, 'Bebidas', 'Refresco', 'Terminar Pedido');
       await eventually(() => title(page).textContent()).toBe('Pedido');
