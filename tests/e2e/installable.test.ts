@@ -345,12 +345,46 @@ describe('the installable web app', () => {
       // A screen not opened before still loads its code: the old build's files are still cached.
       await page.locator('.card-cover-item', { hasText: 'Vesubio' }).click();
       await page.locator('.tile').first().waitFor({ timeout: 20_000 });
+      // The new worker is still waiting: the old one serves this window to its end.
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state),
+      ).toBe('installed');
       await page.close();
 
       const next = await context.newPage();
       await next.goto(`${backend.url}/`);
       await eventually(() => badge(next), 30_000).toBe(`"${NEW_BUILD_BADGE}"`);
       await next.getByText('Pizzerias Cercanas').waitFor({ timeout: 20_000 });
+    });
+  });
+
+  it('with two windows of the app open a new build waits; once one is left, it takes over there', async () => {
+    await onPhone(firstBuild, async (context) => {
+      const pages = [await context.newPage(), await context.newPage()];
+      for (const page of pages) {
+        await page.goto(`${backend.url}/`);
+        await liveLogin(page);
+        await controlledAndPrecached(page);
+      }
+      const [page, other] = pages;
+
+      await serve(secondBuild);
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      await eventually(() =>
+        page.evaluate(
+          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none',
+        ),
+      ).toBe('installed');
+      await page.waitForTimeout(1_000);
+      for (const shown of pages) expect(await badge(shown)).toBe('none');
+
+      await other.close();
+      // The next address change on the page left is a safe moment: untouched, it reloads into the new build.
+      await page.evaluate(() => (window.location.hash = '#/'));
+      await eventually(() => badge(page), 30_000).toBe(`"${NEW_BUILD_BADGE}"`);
+      await liveLogin(page);
     });
   });
 
@@ -381,7 +415,7 @@ describe('the installable web app', () => {
         ];
       }, idToken);
       expect(statuses).toEqual([200, 200]);
-      expect(backendAnswers).toEqual(
+      await eventually(() => backendAnswers).toEqual(
         expect.arrayContaining([
           '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
           '/maps/api/geocode/json',
