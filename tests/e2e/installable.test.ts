@@ -388,6 +388,24 @@ describe('the installable web app', () => {
     });
   });
 
+  it('with the worker in control, the backend’s own pages still come from the backend, never as the app', async () => {
+    await onPhone(firstBuild, async (context) => {
+      const page = await context.newPage();
+      await page.goto(`${backend.url}/`);
+      await liveLogin(page);
+      await controlledAndPrecached(page);
+      for (const address of [
+        '/__/auth/action?mode=resetPassword&oobCode=desconocido',
+        '/pizzerias/1/cuenta.json',
+      ]) {
+        const response = await page.goto(`${backend.url}${address}`);
+        expect(response?.fromServiceWorker(), address).toBe(false);
+        expect(await page.locator('#app').count(), address).toBe(0);
+      }
+      expect(await page.locator('body').textContent()).toContain('Permission denied');
+    });
+  });
+
   it('keeps no database, sign-in or geocoder answer in Cache Storage after signing in and opening home', async () => {
     await onPhone(firstBuild, async (context) => {
       const page = await context.newPage();
