@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import type { ParentMessage, WorkerMessage } from './load-worker';
 import { REPO_ROOT, startBackendProcess, startServerProcess } from './processes';
 import { makeOrder, pushIdGenerator } from './order';
+import { SCALE_OPTIONS, runScale } from './scale';
 import { WireClient } from './wire';
 
 // `npm run bench:backend`: the local backend against a bare `ws` server driven by the same load
@@ -26,6 +27,8 @@ const { values: args } = parseArgs({
     'skip-admin': { type: 'boolean', default: false },
     'writer-processes': { type: 'string', default: '5' },
     'listener-processes': { type: 'string', default: '10' },
+    scale: { type: 'boolean', default: false },
+    ...SCALE_OPTIONS,
   },
 });
 
@@ -334,6 +337,7 @@ const fmt = (n: number, digits = 1) =>
 const mb = (bytes: number) => bytes / (1024 * 1024);
 
 async function main(): Promise<void> {
+  if (args.only === 'scale') return runScale(args);
   const runBare = args.only !== 'backend';
   const runBackend = args.only !== 'bare';
   const started = Date.now();
@@ -547,6 +551,7 @@ async function main(): Promise<void> {
       console.log(`${name}: a fan-out write did not reach every listener within 10 s; stopped there`);
   }
   console.log(`total ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  if (args.scale) await runScale(args);
 }
 
 main().then(
