@@ -3,7 +3,7 @@
 // and the keyboard focus moving into dialogs, sheets and the side menu and back to their control.
 import { mkdirSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { AxeResults, NodeResult } from 'axe-core';
+import type { AxeResults } from 'axe-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -30,34 +30,6 @@ const TILE = Buffer.from(
     '000003010100c9fe92ef0000000049454e44ae426082',
   'hex',
 );
-
-/**
- * Violations in layouts that are being changed elsewhere right now: each rule on exactly the screens
- * named, and only on elements inside `within`, with the fix to make. Remove an entry once it is fixed.
- */
-const KNOWN: Array<{ rule: string; screens: string[]; within: string; fix: string }> = [
-  {
-    rule: 'role-img-alt',
-    screens: [
-      'pizzeria menu',
-      'promotions',
-      'promotion detail',
-      'products',
-      'product detail',
-      'add sheet',
-      'information tab',
-      'suggestions',
-    ],
-    within: 'ion-button.carrito',
-    fix: 'src/main/templates/menu-pizzeria.vue: aria-hidden="true" on the ion-icon inside ion-button.carrito',
-  },
-  {
-    rule: 'role-img-alt',
-    screens: ['checkout', 'confirm sheet'],
-    within: 'ion-button.quitar',
-    fix: 'src/main/templates/listadopedido.vue: aria-hidden="true" on the ion-icon inside ion-button.quitar',
-  },
-];
 
 let backend: AppBackend;
 let browser: Browser;
@@ -130,39 +102,13 @@ async function signedIn(run: (page: Page) => Promise<void>): Promise<void> {
   });
 }
 
-/** Whether the element axe names lies inside an element matching `within` (through shadow roots). */
-function inside(page: Page, node: NodeResult, within: string): Promise<boolean> {
-  const path = node.target[0];
-  const selectors = typeof path === 'string' ? [path] : (path as string[]);
-  return page.evaluate(
-    ({ selectors, within }) => {
-      let root: Document | ShadowRoot | null = document;
-      let element: Element | null = null;
-      for (const selector of selectors) {
-        element = root?.querySelector(selector) ?? null;
-        root = element?.shadowRoot ?? null;
-      }
-      while (element) {
-        if (element.closest(within)) return true;
-        const host = element.getRootNode();
-        element = host instanceof ShadowRoot ? host.host : null;
-      }
-      return false;
-    },
-    { selectors, within },
-  );
-}
-
 interface Finding {
   rule: string;
   impact: string;
   elements: string[];
 }
 
-/**
- * Runs axe over the screen as it is now; gives its serious and critical violations, less the known
- * ones of this screen, and the full results.
- */
+/** Runs axe over the screen as it is now; gives its serious and critical violations, and the full results. */
 async function audit(page: Page, screen: string): Promise<{ findings: Finding[]; results: AxeResults }> {
   // Overlays and sheets animate in for about 300 ms.
   await page.waitForTimeout(400);
@@ -171,14 +117,11 @@ async function audit(page: Page, screen: string): Promise<{ findings: Finding[];
   const findings: Finding[] = [];
   for (const violation of results.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    const known = KNOWN.filter((k) => k.rule === violation.id && k.screens.includes(screen));
-    const elements: string[] = [];
-    for (const node of violation.nodes) {
-      let excused = false;
-      for (const k of known) excused ||= await inside(page, node, k.within);
-      if (!excused) elements.push(node.html);
-    }
-    if (elements.length > 0) findings.push({ rule: violation.id, impact: violation.impact, elements });
+    findings.push({
+      rule: violation.id,
+      impact: violation.impact,
+      elements: violation.nodes.map((n) => n.html),
+    });
   }
   return { findings, results };
 }

@@ -102,7 +102,7 @@ function newestSourceTime(): number {
     if (info.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
     else newest = Math.max(newest, info.mtimeMs);
   };
-  for (const path of ['src', 'index.html', 'vite.config.ts', 'package-lock.json']) {
+  for (const path of ['src', 'public', 'index.html', 'vite.config.ts', 'vite.pwa.ts', 'package-lock.json']) {
     if (existsSync(join(ROOT, path))) visit(join(ROOT, path));
   }
   return newest;
@@ -131,20 +131,25 @@ function viteBuild(args: string[], what: string): Promise<void> {
  * the latest. A folder is never written again once built, so concurrent runs never disturb each other.
  */
 export async function buildAppOnce(): Promise<string> {
-  const latest = existsSync(LATEST_BUILD) ? readFileSync(LATEST_BUILD, 'utf8').trim() : '';
-  const mark = latest && join(latest, 'index.html');
+  const [latest, builtFrom, builtRoot] = existsSync(LATEST_BUILD)
+    ? readFileSync(LATEST_BUILD, 'utf8').trim().split('\n')
+    : [];
+  const sources = newestSourceTime();
   if (
-    mark &&
-    existsSync(mark) &&
-    statSync(mark).mtimeMs > newestSourceTime() &&
+    latest &&
+    existsSync(join(latest, 'index.html')) &&
+    Number(builtFrom) >= sources &&
+    builtRoot === ROOT &&
     !process.env.TAVELNO_E2E_REBUILD
   ) {
     return latest;
   }
   const own = `${BUILD_PREFIX}${Date.now()}-${randomBytes(4).toString('hex')}`;
   await viteBuild(['--outDir', own, '--emptyOutDir'], 'the app');
+  // The sources as they were when the build started (an edit made meanwhile makes it stale), and
+  // which checkout they are: another clone's build is never taken for this one's.
   const pointer = `${LATEST_BUILD}.${process.pid}`;
-  writeFileSync(pointer, own);
+  writeFileSync(pointer, `${own}\n${sources}\n${ROOT}`);
   renameSync(pointer, LATEST_BUILD);
   await pruneOldBuilds(BUILD_PREFIX, own);
   return own;
