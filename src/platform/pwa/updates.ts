@@ -40,7 +40,7 @@ const START_ADDRESSES = new Set(['', '#', '#/', '#/login']);
 
 /**
  * A reload loses nothing when the customer has not touched the page yet, or stands on the login
- * screen with nothing typed: the cart and every form live in memory only.
+ * screen with nothing typed; elsewhere it would cut short a form, an open sheet or an order on its way.
  */
 export function reloadLosesNothing(page: Pick<PageSignals, 'address' | 'hasTypedText' | 'touched'>): boolean {
   if (!page.touched()) return true;
