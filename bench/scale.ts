@@ -52,6 +52,8 @@ const MAX_BODY_BYTES = 16 * 1024 * 1024;
 const MIN_AVAILABLE = 2 * 1024 ** 3;
 const WARMUP_QUERIES = 5;
 const REQUEST_TIMEOUT_MS = 120_000;
+/** A last-ten query this much slower than its aim is not waited for. */
+const QUERY_TIMEOUT_MS = 30_000;
 const READY_TIMEOUT_MS = 180_000;
 /** The pizzeria that holds most orders: 17 of every 20. */
 const BIG = '1';
@@ -81,13 +83,21 @@ interface RunFigures {
   shutdownS: number;
   sigterm?: RestartFigures;
   sigkill?: RestartFigures;
-  rest?: Timing;
-  wire?: Timing;
+  rest?: Timing | Missed;
+  wire?: Timing | Missed;
   stalls: Record<string, PhaseFigures>;
   /** Why the run stopped early with the figures it had (the memory cap): a result, not a failure. */
   aborted?: string;
   /** Why a figure could not be measured. */
   failure?: string;
+  /** The last lines the backend processes wrote to stderr, when something went wrong. */
+  backendLog: string[];
+}
+
+/** A query that gave no answer in time (a figure: over the timeout), or failed (no figure). */
+interface Missed {
+  missed: 'timed out' | 'failed';
+  reason: string;
 }
 
 export function parseScaleArgs(args: ScaleArgs): ScaleSettings {
@@ -138,15 +148,15 @@ const restUrl = (url: string, path: string, token: string, query = '') =>
 
 const LAST_TEN = `orderBy=${encodeURIComponent('"$key"')}&limitToLast=10`;
 
-async function restRead(url: string): Promise<unknown> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+async function restRead(url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
   const text = await response.text();
   if (!response.ok) throw new Error(`REST read answered ${response.status}: ${text.slice(0, 200)}`);
   return JSON.parse(text) as unknown;
 }
 
-async function lastTenByRest(url: string, token: string): Promise<void> {
-  const value = await restRead(restUrl(url, `/pedidos/${BIG}/historial`, token, LAST_TEN));
+async function lastTenByRest(url: string, token: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<void> {
+  const value = await restRead(restUrl(url, `/pedidos/${BIG}/historial`, token, LAST_TEN), timeoutMs);
   const count = value && typeof value === 'object' ? Object.keys(value).length : 0;
   if (count !== 10) throw new Error(`the last-ten query gave ${count} children`);
 }
@@ -254,9 +264,9 @@ async function lastTenByWire(url: string, token: string, queries: number): Promi
       async () => {
         const t = ++tag;
         pushed = -1;
-        await withTimeout(client.ok('q', { p, q, t, h: '' }), REQUEST_TIMEOUT_MS, 'wire listen');
+        await withTimeout(client.ok('q', { p, q, t, h: '' }), QUERY_TIMEOUT_MS, 'wire listen');
         if (pushed < 10) throw new Error(`the wire listen pushed ${pushed} children, not the last ten`);
-        await withTimeout(client.ok('n', { p, q, t }), REQUEST_TIMEOUT_MS, 'wire unlisten');
+        await withTimeout(client.ok('n', { p, q, t }), QUERY_TIMEOUT_MS, 'wire unlisten');
       },
       WARMUP_QUERIES,
       queries,
@@ -266,12 +276,33 @@ async function lastTenByWire(url: string, token: string, queries: number): Promi
   }
 }
 
+class NoAnswer extends Error {}
+
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+    timer = setTimeout(() => reject(new NoAnswer(`${what}: no answer within ${ms} ms`)), ms);
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Times a query; one that does not answer in time, or fails, is noted instead of ending the run. */
+async function timeQuery(measure: () => Promise<Timing>): Promise<Timing | Missed> {
+  try {
+    return await measure();
+  } catch (error) {
+    const timedOut = error instanceof NoAnswer || (error as Error).name === 'TimeoutError';
+    return { missed: timedOut ? 'timed out' : 'failed', reason: (error as Error).message };
+  }
+}
+
+/** The last `lines` lines of a process's stderr. */
+function logTail(backend: ServerProcess, lines = 6): string[] {
+  return backend
+    .stderr()
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .slice(-lines);
 }
 
 /** Polls `read` every 10 ms until it succeeds, the process exits or `deadline` passes. */
@@ -297,7 +328,7 @@ async function restart(
   token: string,
   settings: ScaleSettings,
   onBreach: (reason: string) => void,
-): Promise<{ backend?: ServerProcess; figures: RestartFigures }> {
+): Promise<{ backend?: ServerProcess; figures: RestartFigures; log: string[] }> {
   const started = performance.now();
   const deadline = started + READY_TIMEOUT_MS;
   const seconds = () => (performance.now() - started) / 1000;
@@ -318,11 +349,11 @@ async function restart(
     figures.lastTenS = seconds();
     figures.rss = (await settleMemory(backend.pid, { minMs: 1_000, quietMs: 2_000, maxMs: 60_000 })).rss;
     figures.kept = await countChildren(url, token, `/pedidos/${BIG}/historial`);
-    return { backend, figures };
+    return { backend, figures, log: logTail(backend) };
   } catch (error) {
     figures.error = (error as Error).message;
     await backend?.kill();
-    return { figures };
+    return { figures, log: backend ? logTail(backend) : [] };
   } finally {
     guard?.stop();
   }
@@ -345,6 +376,7 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
     diskBytes: NaN,
     shutdownS: NaN,
     stalls: {},
+    backendLog: [],
   };
   const breach = (reason: string) => {
     figures.aborted ??= reason;
@@ -393,20 +425,22 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
     if (figures.aborted) return figures;
 
     probe.phase('queries');
-    figures.rest = await timeRepeated(
-      () => lastTenByRest(first.url, token),
-      WARMUP_QUERIES,
-      settings.queries,
+    figures.rest = await timeQuery(() =>
+      timeRepeated(() => lastTenByRest(first.url, token, QUERY_TIMEOUT_MS), WARMUP_QUERIES, settings.queries),
     );
-    figures.wire = await lastTenByWire(first.url, token, settings.queries);
+    figures.wire = await timeQuery(() => lastTenByWire(first.url, token, settings.queries));
     probe.phase('count');
-    const stored = await countChildren(first.url, token, `/pedidos/${BIG}/historial`);
+    // Noted, not thrown: the restarts are still worth measuring.
+    const stored = await countChildren(first.url, token, `/pedidos/${BIG}/historial`).catch(
+      (error: Error) => error.message,
+    );
     if (stored !== figures.bigCount)
-      throw new Error(`the big node holds ${stored} orders, ${figures.bigCount} were acknowledged`);
+      figures.failure ??= `the big node holds ${stored} orders, ${figures.bigCount} were acknowledged`;
     figures.stalls = await probe.report();
     probe.end();
     probe = undefined;
     guard.stop();
+    figures.backendLog.push(...logTail(first));
 
     const stopping = performance.now();
     await first.stop(120_000);
@@ -418,17 +452,20 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
 
     const afterTerm = await restart(dir, token, settings, breach);
     figures.sigterm = afterTerm.figures;
+    figures.backendLog.push(...afterTerm.log);
     if (!afterTerm.backend) throw new Error(`restart after SIGTERM: ${afterTerm.figures.error}`);
     await afterTerm.backend.kill();
 
     const afterKill = await restart(dir, token, settings, breach);
     figures.sigkill = afterKill.figures;
+    figures.backendLog.push(...afterKill.log);
     if (!afterKill.backend) throw new Error(`restart after SIGKILL: ${afterKill.figures.error}`);
     await afterKill.backend.stop(120_000);
     return figures;
   } catch (error) {
     // Stopped by the memory cap: the figures it reached are the result.
     if (!figures.aborted) figures.failure ??= (error as Error).message;
+    if (backend) figures.backendLog.push(...logTail(backend));
     return figures;
   } finally {
     if (guard) figures.hwm = Math.max(Number.isFinite(figures.hwm) ? figures.hwm : 0, guard.peak());
@@ -455,6 +492,14 @@ function table(runs: RunFigures[]): string[][] {
     target,
   ];
   const stall = (r: RunFigures, phase: string) => fmt(r.stalls[phase]?.maxGap, 0);
+  const query = (t: Timing | Missed | undefined, field: 'p50' | 'p99') =>
+    t === undefined
+      ? '-'
+      : 'missed' in t
+        ? t.missed === 'timed out'
+          ? `> ${QUERY_TIMEOUT_MS.toLocaleString('en-US')}`
+          : 'failed'
+        : fmt(t[field], 2);
   const restartCell = (f: RestartFigures | undefined, field: 'readyS' | 'lastTenS') =>
     f?.error ? 'failed' : fmt(f?.[field], 2);
   return [
@@ -474,10 +519,10 @@ function table(runs: RunFigures[]): string[][] {
     row('  RSS after restart, MB', (r) => fmt((r.sigterm?.rss ?? NaN) / 1024 ** 2)),
     row('restart after SIGKILL: root shallow, s', (r) => restartCell(r.sigkill, 'readyS'), '< 2 s at 1M'),
     row('  last ten answered, s', (r) => restartCell(r.sigkill, 'lastTenS'), '< 2 s at 1M'),
-    row('last ten by key, REST p50 ms', (r) => fmt(r.rest?.p50, 2), '< 5'),
-    row('  REST p99 ms', (r) => fmt(r.rest?.p99, 2), '< 5'),
-    row('  wire q p50 ms', (r) => fmt(r.wire?.p50, 2), '< 5'),
-    row('  wire q p99 ms', (r) => fmt(r.wire?.p99, 2), '< 5'),
+    row('last ten by key, REST p50 ms', (r) => query(r.rest, 'p50'), '< 5'),
+    row('  REST p99 ms', (r) => query(r.rest, 'p99'), '< 5'),
+    row('  wire q p50 ms', (r) => query(r.wire, 'p50'), '< 5'),
+    row('  wire q p99 ms', (r) => query(r.wire, 'p99'), '< 5'),
     row('longest stall: writes, ms', (r) => stall(r, 'writes'), '<= 50'),
     row('  settle (snapshot, compaction), ms', (r) => stall(r, 'settle'), '<= 50'),
     row('  queries, ms', (r) => stall(r, 'queries'), '<= 50'),
@@ -521,10 +566,17 @@ function printNotes(runs: RunFigures[], settings: ScaleSettings): void {
         );
       if (f.kept !== undefined && f.kept < r.bigCount) console.log(`${name}: ORDERS LOST ${label}`);
     }
+    for (const [label, t] of [
+      ['REST', r.rest],
+      ['wire', r.wire],
+    ] as const)
+      if (t && 'missed' in t) console.log(`${name}: last ten over ${label} ${t.missed}: ${t.reason}`);
     for (const [phase, p] of Object.entries(r.stalls))
       if (p.failures > 0) console.log(`${name}: ${p.failures} probe reads failed during ${phase}`);
     if (r.aborted) console.log(`${name}: stopped early: ${r.aborted}`);
     if (r.failure) console.log(`${name}: COULD NOT MEASURE: ${r.failure}`);
+    if (r.backendLog.length > 0)
+      console.log(`${name}: backend stderr (last lines):\n  ${r.backendLog.join('\n  ')}`);
   }
 }
 
@@ -544,9 +596,13 @@ export async function runScale(args: ScaleArgs): Promise<void> {
   }
   printTable(table(runs));
   printNotes(runs, settings);
-  const failed = runs.filter((r) => r.failure);
+  const failed = runs.filter(
+    (r) => r.failure || [r.rest, r.wire].some((t) => t && 'missed' in t && t.missed === 'failed'),
+  );
   if (failed.length > 0)
-    throw new Error(`scale run: ${failed.map((r) => `${r.orders} orders: ${r.failure}`).join('; ')}`);
+    throw new Error(
+      `scale run: could not measure everything at ${failed.map((r) => r.orders.toLocaleString('en-US')).join(' and ')} orders`,
+    );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
