@@ -180,26 +180,43 @@ export async function buildHarness(folder: string): Promise<string> {
 export interface AppBackend {
   url: string;
   adminToken: string;
+  /** Its own data directory, removed on close. */
+  dataDir: string;
   running: RunningBackend;
   close(): Promise<void>;
 }
 
-/** The local backend in this process, serving the built app, on a free port with a fresh data directory. */
-export async function startAppBackend(appDir: string, options: BackendOptions = {}): Promise<AppBackend> {
+/**
+ * The local backend in this process, serving the built app, on a free port with a fresh data directory;
+ * `prepareData` fills that directory before the backend starts on it.
+ */
+export async function startAppBackend(
+  appDir: string,
+  options: BackendOptions = {},
+  { prepareData }: { prepareData?: (dataDir: string) => Promise<void> } = {},
+): Promise<AppBackend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tavelno-e2e-data-'));
   const adminToken = randomBytes(18).toString('base64url');
-  const running = await startBackend({
-    seedDemo: false,
-    ...options,
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    appDir,
-    adminToken,
-  });
+  let running: RunningBackend;
+  try {
+    await prepareData?.(dataDir);
+    running = await startBackend({
+      seedDemo: false,
+      ...options,
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      appDir,
+      adminToken,
+    });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     url: running.url,
     adminToken,
+    dataDir,
     running,
     async close() {
       await running.close();
