@@ -227,6 +227,24 @@ describe('the first view of the login screen', () => {
     });
   });
 
+  it('asks nothing of another origin from the start to the home screen', async () => {
+    await withPhone(async (page, problems) => {
+      const elsewhere: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).origin !== backend.url) elsewhere.push(request.url());
+      });
+      await page.goto(`${backend.url}/`);
+      await page.locator('#first-view input[name="email"]').fill(EMAIL);
+      await page.locator('#first-view input[name="password"]').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await page.getByText('Pizzerias Cercanas').waitFor();
+      await eventually(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
+      await page.waitForLoadState('networkidle');
+      expect(elsewhere.filter((url) => !url.startsWith('data:'))).toEqual([]);
+      expect(problems).toEqual([]);
+    });
+  });
+
   it('keeps what was typed in the live fields when the app loads before the customer taps anything', async () => {
     await withPhone(async (page) => {
       const code = await holdBack(page, APP_CODE);

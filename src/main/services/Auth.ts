@@ -120,7 +120,7 @@ export class Auth implements AuthHandle {
           code: 'auth/invalid-provider',
           message: `Unknown provider "${providerKey}"`,
         });
-      return sdk.signInWithPopup(auth, chosen);
+      return sdk.signInWithPopup(auth, chosen, sdk.browserPopupRedirectResolver);
     });
   }
 

@@ -41,7 +41,15 @@ export function createBackendClient(settings: BackendProjectSettings): BackendCl
 
   const getAuth = () =>
     (auth ??= Promise.all([getApp(), import('firebase/auth')]).then(([firebaseApp, sdk]) => {
-      const instance = sdk.getAuth(firebaseApp);
+      // The popup helper is handed over only when a popup sign-in starts: set up here, it would load
+      // an outside script on every start, which a phone on a weak signal waits for.
+      const instance = sdk.initializeAuth(firebaseApp, {
+        persistence: [
+          sdk.indexedDBLocalPersistence,
+          sdk.browserLocalPersistence,
+          sdk.browserSessionPersistence,
+        ],
+      });
       if (settings.localBackendOrigin) {
         sdk.connectAuthEmulator(instance, new URL(settings.localBackendOrigin).origin, {
           disableWarnings: true,
