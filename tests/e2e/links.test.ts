@@ -1,71 +1,25 @@
 // Reloads and links in a phone browser against the local backend with the demo catalogue, the phone
 // at the centre of Guadalajara: a product detail and a pizzeria land where their address points.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAddress } from '../support/browser';
+import { eventuallyWithin, shot, title, useAppSuite } from '../support/suite';
 
 const EMAIL = 'enlaces@example.com';
 const PASSWORD = 'pizza-compartida';
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
-
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  await createAccount(backend.url, EMAIL, PASSWORD);
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = useAppSuite({ seedDemo: true, accounts: [{ email: EMAIL, password: PASSWORD }] });
 
 /** A phone signed in on the home screen. */
-async function signedIn(run: (page: Page, context: BrowserContext, problems: string[]) => Promise<void>) {
-  const context = await guadalajaraPhone(browser, backend.url);
-  try {
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    await page.goto(appAddress(backend.url));
-    await signInToHome(page, EMAIL, PASSWORD);
-    try {
-      await run(page, context, problems);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/links-failed-${Date.now()}.png` });
-      throw error;
-    }
-  } finally {
-    await context.close();
-  }
+function signedIn(run: (page: Page, context: BrowserContext, problems: string[]) => Promise<void>) {
+  return suite.withPhone({ signIn: true, failureShot: 'links-failed' }, ({ page, context, problems }) =>
+    run(page, context, problems),
+  );
 }
 
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
-const title = (page: Page) => page.locator('ion-title').last();
+const eventually = eventuallyWithin(10_000);
 const detalle = (page: Page) => page.locator('.detalle');
 const precio = (page: Page) => page.locator('.precio .total').textContent();
 const noLoading = (page: Page) => eventually(() => page.locator('ion-loading').count()).toBe(0);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function openDetailFromMenu(page: Page): Promise<void> {
   await page.locator('.card-cover-item', { hasText: 'Vesubio' }).click();
@@ -101,11 +55,11 @@ describe('links and reloads in a phone browser', () => {
   it('a fresh page opened at a product’s address shows that product, price and all', async () => {
     await signedIn(async (_page, context, problems) => {
       const page = await context.newPage();
-      await page.goto(appAddress(backend.url, '/main/pizzeria/Margarita/2/Cuatro-Quesos/cuatroquesos'));
+      await page.goto(appAddress(suite.backend.url, '/main/pizzeria/Margarita/2/Cuatro-Quesos/cuatroquesos'));
       await detalle(page).locator('.nombre').getByText('Cuatro Quesos').waitFor();
       await eventually(() => precio(page)).toBe('$125');
       await eventually(() => title(page).textContent()).toBe('Margarita');
-      await page.goto(appAddress(backend.url, '/main/pizzeria/Margarita/2/Ya-no/no-existe'));
+      await page.goto(appAddress(suite.backend.url, '/main/pizzeria/Margarita/2/Ya-no/no-existe'));
       await detalle(page).getByText('Este producto ya no está disponible.').waitFor();
       await noLoading(page);
       expect(problems).toEqual([]);
@@ -133,7 +87,7 @@ describe('links and reloads in a phone browser', () => {
     'a pizzeria opened by address while %s shows its menu greyed with the reason, and a tapped product adds nothing',
     async (what, path, nombre, reason, producto, clave) => {
       await signedIn(async (page, _context, problems) => {
-        await page.goto(appAddress(backend.url, path));
+        await page.goto(appAddress(suite.backend.url, path));
         await eventually(() => title(page).textContent()).toBe(nombre);
         const aviso = page.locator('.pizzeria.apagada .no-disponible');
         await aviso.getByText(reason).waitFor();
@@ -154,7 +108,7 @@ describe('links and reloads in a phone browser', () => {
         expect(await page.locator('.en-carrito').count()).toBe(0);
 
         // Its product detail opened by address is shown, not sold.
-        await page.goto(appAddress(backend.url, `${path}/${producto.replace(' ', '-')}/${clave}`));
+        await page.goto(appAddress(suite.backend.url, `${path}/${producto.replace(' ', '-')}/${clave}`));
         await detalle(page).locator('.nombre').getByText(producto).waitFor();
         await detalle(page).locator('.no-disponible').getByText(reason).waitFor();
         expect(await page.locator('ion-button.enviar').getAttribute('disabled')).not.toBeNull();

@@ -1,61 +1,28 @@
 // A phone that loses its connection inside a pizzeria: the banner, a bounded wait, and the way back.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  signInToHome,
-  startAppBackend,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAddress, signInToHome } from '../support/browser';
+import { shot, useAppSuite } from '../support/suite';
 import { LOADING_BOUND_MS } from '../../src/main/services/loading';
 
 const EMAIL = 'sin-senal@example.com';
 const PASSWORD = 'pizza-sin-senal';
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the banner and the dialog. */
-const SHOTS = process.env.TAVELNO_SHOTS;
-
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  await createAccount(backend.url, EMAIL, PASSWORD);
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
+const suite = useAppSuite({ seedDemo: true, accounts: [{ email: EMAIL, password: PASSWORD }] });
 
 const banner = (page: Page) => page.locator('.offline-banner');
 const failureDialog = (page: Page) => page.locator('ion-alert', { hasText: 'Error de conexión' });
 const tile = (page: Page, titulo: string) => page.locator('.tile', { hasText: titulo });
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 /**
  * Signed in at the demo centre, on Vesubio's menu, with the product list's code already loaded
  * (a list opened and left once), as on a phone that has browsed before the signal drops.
  */
-async function onMenu(run: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>) {
-  const context = await guadalajaraPhone(browser, backend.url);
-  try {
-    const page = await context.newPage();
+function onMenu(run: (page: Page, context: BrowserContext, errors: string[]) => Promise<void>) {
+  // Page errors only: the browser logs the requests that fail while offline.
+  return suite.withPhone({ open: null, failureShot: 'offline-failed' }, async ({ page, context }) => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(appAddress(backend.url));
+    await page.goto(appAddress(suite.backend.url));
     await signInToHome(page, EMAIL, PASSWORD);
     await page.locator('.card-cover-item', { hasText: 'Vesubio' }).click();
     await tile(page, 'Otros').click();
@@ -65,15 +32,10 @@ async function onMenu(run: (page: Page, context: BrowserContext, errors: string[
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10_000 }).toBe(0);
     try {
       await run(page, context, errors);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/offline-failed-${Date.now()}.png` });
-      throw error;
     } finally {
       await context.setOffline(false);
     }
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 /** Taps a tile while offline and waits for the failure dialog; gives how long it took. */

@@ -1,12 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  buildHarness,
-  launchChromium,
-  phoneContext,
-  startAppBackend,
-  type AppBackend,
-} from '../support/browser';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildHarness, phoneContext } from '../support/browser';
+import { useAppSuite } from '../support/suite';
 
 // The overlays as the page sees them; the test drives them through `window.overlays`.
 interface PageOverlays {
@@ -18,22 +13,13 @@ interface PageOverlays {
 }
 type Win = { overlays: PageOverlays; closedAt?: number; result?: unknown };
 
-let backend: AppBackend;
-let browser: Browser;
+const suite = useAppSuite({ app: () => buildHarness('tests/e2e/harness') });
 let page: Page;
 
 beforeAll(async () => {
-  const dir = await buildHarness('tests/e2e/harness');
-  backend = await startAppBackend(dir);
-  browser = await launchChromium();
-  page = await (await phoneContext(browser)).newPage();
-  await page.goto(`${backend.url}/`);
+  page = await (await phoneContext(suite.browser)).newPage();
+  await page.goto(`${suite.backend.url}/`);
   await page.locator('body[data-ready="true"]').waitFor({ state: 'attached' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
 });
 
 const visibleLoadings = () => page.locator('ion-loading:not(.overlay-hidden)').count();

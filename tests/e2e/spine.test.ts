@@ -1,41 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  appAddress,
-  buildAppOnce,
-  createAccount,
-  launchChromium,
-  phoneContext,
-  putNode,
-  startAppBackend,
-  watchConsole,
-  type AppBackend,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAddress, phoneContext, putNode, watchConsole } from '../support/browser';
+import { hash, menuIsOpen, useAppSuite } from '../support/suite';
 
 const EMAIL = 'ana.lopez@example.com';
 const PASSWORD = 'pizza-con-piña';
 
-let backend: AppBackend;
-let browser: Browser;
-let uid: string;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir);
-  browser = await launchChromium();
-  uid = await createAccount(backend.url, EMAIL, PASSWORD);
-  await putNode(backend, `mobileUsers/${uid}`, { nombre: 'Ana', apellido: 'López' });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+const suite = useAppSuite({
+  accounts: [{ email: EMAIL, password: PASSWORD, profile: { nombre: 'Ana', apellido: 'López' } }],
 });
 
 async function withPhone(
   run: (page: Page, context: BrowserContext, problems: string[]) => Promise<void>,
 ): Promise<void> {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(suite.browser);
   try {
     const page = await context.newPage();
     const problems = watchConsole(page);
@@ -43,16 +21,6 @@ async function withPhone(
   } finally {
     await context.close();
   }
-}
-
-function hash(page: Page): string {
-  return new URL(page.url()).hash;
-}
-
-async function menuIsOpen(page: Page): Promise<boolean> {
-  return page
-    .locator('ion-menu')
-    .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
 }
 
 async function signIn(page: Page, password: string): Promise<void> {
@@ -64,7 +32,7 @@ async function signIn(page: Page, password: string): Promise<void> {
 describe('the spine in a phone browser', () => {
   it('signs in, greets, opens the menu on the first run only, keeps the customer signed in, and signs out', async () => {
     await withPhone(async (page, _context, problems) => {
-      await page.goto(appAddress(backend.url));
+      await page.goto(appAddress(suite.backend.url));
       await expect.poll(() => hash(page)).toBe('#/login');
       await page.locator('ion-title', { hasText: 'Login' }).waitFor();
       await page.getByRole('button', { name: 'Registrarse' }).waitFor();
@@ -93,9 +61,9 @@ describe('the spine in a phone browser', () => {
       ).toBe('true');
 
       // The greeting follows the profile while the frame is shown.
-      await putNode(backend, `mobileUsers/${uid}/nombre`, 'Anita');
+      await putNode(suite.backend, `mobileUsers/${suite.uid}/nombre`, 'Anita');
       await page.locator('ion-menu').getByText('Hola Anita López').waitFor();
-      await putNode(backend, `mobileUsers/${uid}/nombre`, 'Ana');
+      await putNode(suite.backend, `mobileUsers/${suite.uid}/nombre`, 'Ana');
 
       // Still signed in after a reload: forwarded from "login" to home; not the first run any more.
       await page.reload();
@@ -129,7 +97,7 @@ describe('the spine in a phone browser', () => {
           globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }
         ).localStorage.setItem('CapacitorStorage.isFirstRun', 'true');
       });
-      await page.goto(appAddress(backend.url));
+      await page.goto(appAddress(suite.backend.url));
       await signIn(page, PASSWORD);
       await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
       await page.waitForTimeout(500);
@@ -159,7 +127,7 @@ describe('the spine in a phone browser', () => {
       await expect.poll(() => menuIsOpen(page)).toBe(false);
 
       // A screen reached forward has a back target: back button, no menu button, no drag.
-      await page.goto(appAddress(backend.url, '/main/mispedidos'));
+      await page.goto(appAddress(suite.backend.url, '/main/mispedidos'));
       await expect.poll(() => hash(page)).toBe('#/main/mispedidos');
       await page.getByRole('button', { name: 'Atrás' }).waitFor();
       expect(await page.getByRole('button', { name: 'Menú' }).count()).toBe(0);
@@ -176,7 +144,7 @@ describe('the spine in a phone browser', () => {
 
   it('"/main/inicio" while signed out ends on "login"', async () => {
     await withPhone(async (page, _context, problems) => {
-      await page.goto(appAddress(backend.url, '/main/inicio'));
+      await page.goto(appAddress(suite.backend.url, '/main/inicio'));
       await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/login');
       await page.locator('ion-title', { hasText: 'Login' }).waitFor();
       expect(await page.locator('ion-menu').count()).toBe(0);
@@ -186,12 +154,12 @@ describe('the spine in a phone browser', () => {
 
   it('going back shows the retained screen scrolled as it was left', async () => {
     await withPhone(async (page) => {
-      await page.goto(appAddress(backend.url));
+      await page.goto(appAddress(suite.backend.url));
       await page.locator('ion-title', { hasText: 'Login' }).waitFor();
       // The first sign-in report (nobody) sends the app to "login" from wherever it is: let it pass.
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(500);
-      await page.goto(appAddress(backend.url, '/especialidades'));
+      await page.goto(appAddress(suite.backend.url, '/especialidades'));
       await page.locator('ion-title', { hasText: 'Especialidades' }).waitFor();
       await page.waitForLoadState('networkidle');
       await page
@@ -208,7 +176,7 @@ describe('the spine in a phone browser', () => {
           .evaluate((content) => content.shadowRoot!.querySelector('[part~="scroll"]')!.scrollTop);
       const left = await scrollTop();
       expect(left).toBeGreaterThan(300);
-      await page.goto(appAddress(backend.url, '/recomendaciones'));
+      await page.goto(appAddress(suite.backend.url, '/recomendaciones'));
       await page.locator('ion-title', { hasText: 'Pizzeria' }).waitFor();
       await page.getByRole('button', { name: 'Atrás' }).click();
       await page.locator('ion-title', { hasText: 'Especialidades' }).waitFor();
@@ -218,7 +186,7 @@ describe('the spine in a phone browser', () => {
 
   it('a refused address is never sent: no overlay, no dialog, a hint under the field', async () => {
     await withPhone(async (page) => {
-      await page.goto(appAddress(backend.url));
+      await page.goto(appAddress(suite.backend.url));
       await page.getByPlaceholder('Usuario').fill('ana@example.comer');
       await page.getByPlaceholder('Contraseña').fill(PASSWORD);
       let signInRequests = 0;
@@ -243,7 +211,7 @@ describe('the simulated device', () => {
         alerts.push(dialog.message());
         void dialog.dismiss();
       });
-      await page.goto(`${backend.url}/?device=simulated&location=browser#/login`);
+      await page.goto(`${suite.backend.url}/?device=simulated&location=browser#/login`);
       await signIn(page, PASSWORD);
       await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/main/inicio');
       const dialog = page.locator('ion-alert');

@@ -1,22 +1,13 @@
 // The road from sign-in to the cart on a weak signal: a slow mobile profile all along, and the
 // connection gone for ten seconds in the middle. It must end on the right screen with the right
 // cart, and no loading overlay may stay up for good.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { appAddress, guadalajaraPhone, watchConsole } from '../support/browser';
+import { eventuallyWithin, loadingShown, SHOTS, title, useAppSuite } from '../support/suite';
 
 const EMAIL = 'senal-debil@example.com';
 const PASSWORD = 'pizza-con-poca-senal';
-const SHOTS = process.env.TAVELNO_SHOTS;
 
 /** A slow mobile link: 400 ms of round trip, 400 kbit/s each way. */
 const SLOW = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
@@ -24,24 +15,9 @@ const OFFLINE = { offline: true, latency: 0, downloadThroughput: -1, uploadThrou
 /** Far more than any bounded overlay; a wait past this means something hangs. */
 const PATIENCE = 60_000;
 
-let backend: AppBackend;
-let browser: Browser;
+const suite = useAppSuite({ seedDemo: true, accounts: [{ email: EMAIL, password: PASSWORD }] });
 
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  await createAccount(backend.url, EMAIL, PASSWORD);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: PATIENCE });
-const title = (page: Page) => page.locator('ion-title').last();
-const loadingShown = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
+const eventually = eventuallyWithin(PATIENCE);
 
 async function emulate(cdp: CDPSession, conditions: typeof SLOW): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', conditions);
@@ -74,7 +50,7 @@ async function addShownProduct(page: Page, product: string, then: string): Promi
 
 describe('on a weak signal', () => {
   it('signs in, rides out ten seconds without connection in a pizzeria, and reaches the cart it filled', async () => {
-    const context: BrowserContext = await guadalajaraPhone(browser, backend.url);
+    const context: BrowserContext = await guadalajaraPhone(suite.browser, suite.backend.url);
     try {
       const page = await context.newPage();
       const problems = watchConsole(page);
@@ -82,7 +58,7 @@ describe('on a weak signal', () => {
       await cdp.send('Network.enable');
       await emulate(cdp, SLOW);
 
-      await page.goto(appAddress(backend.url), { timeout: PATIENCE });
+      await page.goto(appAddress(suite.backend.url), { timeout: PATIENCE });
       await page.getByPlaceholder('Usuario').fill(EMAIL, { timeout: PATIENCE });
       await page.getByPlaceholder('Contraseña').fill(PASSWORD);
       await page.getByRole('button', { name: 'Ingresar' }).click();

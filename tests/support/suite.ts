@@ -48,6 +48,12 @@ export const cardNames = (page: Page, selector = '.card-cover-item') =>
   page.locator(`${selector} .nombre`).allTextContents();
 /** How many loading overlays are on screen. */
 export const loadingShown = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
+/** Whether the side menu is open. */
+export function menuIsOpen(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
+}
 
 export interface SuiteAccount {
   email: string;
