@@ -63,8 +63,8 @@ interface RestartFigures {
   readyS: number;
   lastTenS: number;
   rss: number;
-  /** Orders of the big node found after the restart. */
-  kept: number | undefined;
+  /** Orders of the big node found after the restart, or why they could not be counted. */
+  kept: number | string | undefined;
   error?: string;
 }
 
@@ -86,6 +86,8 @@ interface RunFigures {
   rest?: Timing | Missed;
   wire?: Timing | Missed;
   stalls: Record<string, PhaseFigures>;
+  /** Orders of the big node found after the writes, or why they could not be counted. */
+  stored?: number | string;
   /** Why the run stopped early with the figures it had (the memory cap): a result, not a failure. */
   aborted?: string;
   /** Why a figure could not be measured. */
@@ -161,9 +163,14 @@ async function lastTenByRest(url: string, token: string, timeoutMs = REQUEST_TIM
   if (count !== 10) throw new Error(`the last-ten query gave ${count} children`);
 }
 
-async function countChildren(url: string, token: string, path: string): Promise<number> {
-  const value = await restRead(restUrl(url, path, token, 'shallow=true'));
-  return value && typeof value === 'object' ? Object.keys(value).length : 0;
+/** The big node's orders, counted by a shallow read; the error's text when it could not be read. */
+async function countBig(url: string, token: string): Promise<number | string> {
+  try {
+    const value = await restRead(restUrl(url, `/pedidos/${BIG}/historial`, token, 'shallow=true'));
+    return value && typeof value === 'object' ? Object.keys(value).length : 0;
+  } catch (error) {
+    return (error as Error).message;
+  }
 }
 
 /**
@@ -248,13 +255,18 @@ async function writeOrders(
 /** `q` of the last ten by key over the wire protocol, timed from the request to its `ok`. */
 async function lastTenByWire(url: string, token: string, queries: number): Promise<Timing> {
   let pushed = -1;
-  const client = await WireClient.connect(url, {
-    timeoutMs: 30_000,
-    onPush: (push) => {
-      const data = push.b.d;
-      if (push.a === 'd') pushed = data && typeof data === 'object' ? Object.keys(data).length : 0;
-    },
-  });
+  // The hello waits on the event loop like any answer: a busy backend times out here.
+  const client = await withTimeout(
+    WireClient.connect(url, {
+      timeoutMs: QUERY_TIMEOUT_MS + 1_000,
+      onPush: (push) => {
+        const data = push.b.d;
+        if (push.a === 'd') pushed = data && typeof data === 'object' ? Object.keys(data).length : 0;
+      },
+    }),
+    QUERY_TIMEOUT_MS,
+    'wire hello',
+  );
   try {
     await client.auth(token);
     const p = `/pedidos/${BIG}/historial`;
@@ -296,13 +308,14 @@ async function timeQuery(measure: () => Promise<Timing>): Promise<Timing | Misse
   }
 }
 
-/** The last `lines` lines of a process's stderr. */
+/** The distinct messages of a process's stderr (stack frames left out), with how often each came. */
 function logTail(backend: ServerProcess, lines = 6): string[] {
-  return backend
-    .stderr()
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .slice(-lines);
+  const counts = new Map<string, number>();
+  for (const line of backend.stderr().split('\n')) {
+    if (line.trim() === '' || /^\s+at /.test(line)) continue;
+    counts.set(line, (counts.get(line) ?? 0) + 1);
+  }
+  return [...counts].slice(-lines).map(([line, count]) => (count > 1 ? `${line} (${count} times)` : line));
 }
 
 /** Polls `read` every 10 ms until it succeeds, the process exits or `deadline` passes. */
@@ -348,7 +361,7 @@ async function restart(
     await pollUntil(() => lastTenByRest(url, token), backend, deadline);
     figures.lastTenS = seconds();
     figures.rss = (await settleMemory(backend.pid, { minMs: 1_000, quietMs: 2_000, maxMs: 60_000 })).rss;
-    figures.kept = await countChildren(url, token, `/pedidos/${BIG}/historial`);
+    figures.kept = await countBig(url, token);
     return { backend, figures, log: logTail(backend) };
   } catch (error) {
     figures.error = (error as Error).message;
@@ -423,6 +436,7 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
       settleS: settled.waitedMs / 1000,
     });
     if (figures.aborted) return figures;
+    console.log(`  RSS ${mib(settled.rss)} MB after ${figures.settleS.toFixed(0)} s; querying`);
 
     probe.phase('queries');
     figures.rest = await timeQuery(() =>
@@ -430,12 +444,7 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
     );
     figures.wire = await timeQuery(() => lastTenByWire(first.url, token, settings.queries));
     probe.phase('count');
-    // Noted, not thrown: the restarts are still worth measuring.
-    const stored = await countChildren(first.url, token, `/pedidos/${BIG}/historial`).catch(
-      (error: Error) => error.message,
-    );
-    if (stored !== figures.bigCount)
-      figures.failure ??= `the big node holds ${stored} orders, ${figures.bigCount} were acknowledged`;
+    figures.stored = await countBig(first.url, token);
     figures.stalls = await probe.report();
     probe.end();
     probe = undefined;
@@ -449,12 +458,14 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
       figures.failure = 'the backend did not stop within 120 s of SIGTERM';
     backend = undefined;
     figures.diskBytes = diskBytes(dir, ['no-app']);
+    console.log(`  stopped by SIGTERM in ${figures.shutdownS.toFixed(2)} s; restarting`);
 
     const afterTerm = await restart(dir, token, settings, breach);
     figures.sigterm = afterTerm.figures;
     figures.backendLog.push(...afterTerm.log);
     if (!afterTerm.backend) throw new Error(`restart after SIGTERM: ${afterTerm.figures.error}`);
     await afterTerm.backend.kill();
+    console.log(`  ready ${afterTerm.figures.readyS.toFixed(2)} s after the restart; killed, restarting`);
 
     const afterKill = await restart(dir, token, settings, breach);
     figures.sigkill = afterKill.figures;
@@ -501,7 +512,7 @@ function table(runs: RunFigures[]): string[][] {
           : 'failed'
         : fmt(t[field], 2);
   const restartCell = (f: RestartFigures | undefined, field: 'readyS' | 'lastTenS') =>
-    f?.error ? 'failed' : fmt(f?.[field], 2);
+    f?.error && !Number.isFinite(f[field]) ? 'failed' : fmt(f?.[field], 2);
   return [
     header,
     row('orders written', (r) => r.written.toLocaleString('en-US')),
@@ -553,6 +564,15 @@ function printNotes(runs: RunFigures[], settings: ScaleSettings): void {
     if (!r.settled && Number.isFinite(r.settleS))
       console.log(`${name}: RSS still moving after ${fmt(r.settleS, 0)} s; the last sample is shown`);
     else if (Number.isFinite(r.settleS)) console.log(`${name}: RSS settled after ${fmt(r.settleS, 0)} s`);
+    for (const [label, kept] of [
+      ['after the writes', r.stored],
+      ['after SIGTERM', r.sigterm?.kept],
+      ['after SIGKILL', r.sigkill?.kept],
+    ] as const) {
+      if (typeof kept === 'string') console.log(`${name}: orders ${label} not counted: ${kept}`);
+      else if (kept !== undefined && kept < r.bigCount)
+        console.log(`${name}: ORDERS LOST ${label}: ${kept} of ${r.bigCount} in the big node`);
+    }
     for (const [label, f] of [
       ['after SIGTERM', r.sigterm],
       ['after SIGKILL', r.sigkill],
@@ -562,9 +582,8 @@ function printNotes(runs: RunFigures[], settings: ScaleSettings): void {
       else
         console.log(
           `${name}: restart ${label}: listening after ${fmt(f.listeningS, 2)} s; ` +
-            `${f.kept?.toLocaleString('en-US')} of ${r.bigCount.toLocaleString('en-US')} orders of the big node kept`,
+            `${String(f.kept)} of ${r.bigCount} orders of the big node there`,
         );
-      if (f.kept !== undefined && f.kept < r.bigCount) console.log(`${name}: ORDERS LOST ${label}`);
     }
     for (const [label, t] of [
       ['REST', r.rest],
