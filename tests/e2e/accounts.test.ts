@@ -1,92 +1,41 @@
 // Accounts in a phone browser against the local backend: registration into "Mi Dirección", the profile
 // saved and greeted in the side menu, and a password recovered through the mail in the outbox.
-import { mkdirSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { startBackend, type RunningBackend } from '../../server/index';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readOutbox, resetLinkIn } from '../support/outbox';
-import {
-  appAddress,
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  signInToHome,
-  watchConsole,
-} from '../support/browser';
+import { createAccount, signInToHome } from '../support/browser';
+import { eventually, hash, shot, title, useAppSuite } from '../support/suite';
 
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
 const DIECIOCHO_ANOS_MS = 18 * 365 * 24 * 60 * 60 * 1000;
 
-let running: RunningBackend;
-let dataDir: string;
-let adminToken: string;
-let browser: Browser;
+const suite = useAppSuite({ seedDemo: true });
 
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  // Started here rather than through the shared helper: the test reads the data directory's outbox.
-  dataDir = await mkdtemp(join(tmpdir(), 'tavelno-e2e-accounts-'));
-  adminToken = randomBytes(18).toString('base64url');
-  running = await startBackend({ seedDemo: true, host: '127.0.0.1', port: 0, dataDir, appDir, adminToken });
-  browser = await launchChromium();
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await running?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
-
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const title = (page: Page) => page.locator('ion-title').last();
 let accounts = 0;
 const newEmail = (name: string) => `${name}${Date.now()}${++accounts}@example.com`;
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 /** A phone in Mexico City on the login screen, past the first run; `problems` collects console errors. */
-async function onPhone(run: (page: Page, problems: string[]) => Promise<void>): Promise<void> {
-  const context = await guadalajaraPhone(browser, running.url);
-  try {
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    await page.goto(appAddress(running.url));
+function onPhone(run: (page: Page, problems: string[]) => Promise<void>): Promise<void> {
+  return suite.withPhone({}, async ({ page, problems }) => {
     await page.getByRole('button', { name: 'Ingresar' }).waitFor();
-    try {
-      await run(page, problems);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
-      throw error;
-    }
-  } finally {
-    await context.close();
-  }
+    await run(page, problems);
+  });
 }
 
 /** The node at `path`, read with the pizzeria side's credential. */
 async function readNode(path: string): Promise<unknown> {
-  const response = await fetch(`${running.url}/${path}.json?auth=${encodeURIComponent(adminToken)}`, {
-    signal: AbortSignal.timeout(10_000),
-  });
+  const response = await fetch(
+    `${suite.backend.url}/${path}.json?auth=${encodeURIComponent(suite.backend.adminToken)}`,
+    {
+      signal: AbortSignal.timeout(10_000),
+    },
+  );
   expect(response.status).toBe(200);
   return response.json();
 }
 
 async function uidOf(email: string, password: string): Promise<string> {
   const response = await fetch(
-    `${running.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
+    `${suite.backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=e2e`,
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -192,7 +141,7 @@ describe('accounts', () => {
   it('a stored profile shows its values and birthday, and saving it untouched stores the same milliseconds', async () => {
     const email = newEmail('guardada');
     const password = 'pizza-guardada-1';
-    const uid = await createAccount(running.url, email, password);
+    const uid = await createAccount(suite.backend.url, email, password);
     const birthday = Date.UTC(1985, 0, 9, 20, 15, 30);
     const guardado = {
       nombre: 'Lucía',
@@ -209,7 +158,7 @@ describe('accounts', () => {
       favorita: 'Hawaiana',
     };
     const response = await fetch(
-      `${running.url}/mobileUsers/${uid}.json?auth=${encodeURIComponent(adminToken)}`,
+      `${suite.backend.url}/mobileUsers/${uid}.json?auth=${encodeURIComponent(suite.backend.adminToken)}`,
       {
         method: 'PUT',
         body: JSON.stringify(guardado),
@@ -233,7 +182,7 @@ describe('accounts', () => {
 
   it('a refused account is explained: a password too weak, an address already registered', async () => {
     const taken = newEmail('ocupada');
-    await createAccount(running.url, taken, 'pizza-ocupada-1');
+    await createAccount(suite.backend.url, taken, 'pizza-ocupada-1');
     await onPhone(async (page) => {
       await page.getByRole('button', { name: 'Registrarse' }).click();
       await eventually(() => title(page).textContent()).toBe('Registro de Usuario');
@@ -260,7 +209,7 @@ describe('accounts', () => {
 
   it('a forgotten password is recovered through the mailed link and the new one signs in', async () => {
     const email = newEmail('olvido');
-    await createAccount(running.url, email, 'pizza-vieja-1');
+    await createAccount(suite.backend.url, email, 'pizza-vieja-1');
     const nueva = 'pizza-nueva-2';
     await onPhone(async (page, problems) => {
       await page.getByText('¿Olvidaste tu contraseña?').click();
@@ -287,7 +236,7 @@ describe('accounts', () => {
       await closeDialog(page, 'Recuperar Contraseña', 'Se ha enviado un mensaje a tu correo');
       await eventually(() => hash(page)).toBe('#/login');
 
-      const mails = (await readOutbox(dataDir)).filter((m) => m.headers.to?.includes(email));
+      const mails = (await readOutbox(suite.backend.dataDir)).filter((m) => m.headers.to?.includes(email));
       expect(mails).toHaveLength(1);
       const link = resetLinkIn(mails[0]);
       expect(new URL(link).pathname).toBe('/__/auth/action');

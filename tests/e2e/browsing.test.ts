@@ -1,86 +1,37 @@
 // The shopping road in a phone browser against the local backend with the demo catalogue, the phone
 // placed at the centre of Guadalajara: home, a pizzeria, its lists and promotions, the detail and cart.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  DEMO_CENTRE,
-  guadalajaraPhone,
-  launchChromium,
-  putNode,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO_CENTRE, putNode } from '../support/browser';
+import { cardNames, eventuallyWithin, hash, shot, title, useAppSuite } from '../support/suite';
 
 const EMAIL = 'compras@example.com';
 const PASSWORD = 'pizza-de-la-casa';
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
-
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  const uid = await createAccount(backend.url, EMAIL, PASSWORD);
-  await putNode(backend, `mobileUsers/${uid}`, { nombre: 'Lucía', apellido: 'Ramos' });
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+const suite = useAppSuite({
+  seedDemo: true,
+  accounts: [{ email: EMAIL, password: PASSWORD, profile: { nombre: 'Lucía', apellido: 'Ramos' } }],
 });
 
 /** A phone in Guadalajara's time zone at the demo centre, signed in, on the home screen. */
-async function onHome(
+function onHome(
   run: (page: Page, context: BrowserContext, problems: string[], alerts: string[]) => Promise<void>,
   { position = true }: { position?: boolean } = {},
 ): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url, { position: position ? DEMO_CENTRE : null });
-  try {
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    // The plain system alert: recorded and closed.
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.goto(appAddress(backend.url));
-    await signInToHome(page, EMAIL, PASSWORD);
-    if (position) await eventually(() => page.locator('.card-cover-item').count()).toBe(6);
-    try {
-      await run(page, context, problems, alerts);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
-      throw error;
-    }
-  } finally {
-    await context.close();
-  }
+  return suite.withPhone(
+    {
+      position: position ? DEMO_CENTRE : null,
+      signIn: true,
+      homeCards: position ? 6 : undefined,
+      // The plain system alert: recorded and closed.
+      dialogs: { record: 'alerts' },
+    },
+    ({ page, context, problems, alerts }) => run(page, context, problems, alerts),
+  );
 }
 
 /** Polls with room for a loaded machine: screens load their code on first entry. */
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const cardNames = (page: Page, selector = '.card-cover-item') =>
-  page.locator(`${selector} .nombre`).allTextContents();
-const title = (page: Page) => page.locator('ion-title').last();
+const eventually = eventuallyWithin(10_000);
 const back = (page: Page) => page.locator('.back-button').last().click();
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 async function openPizzeria(page: Page, nombre = 'Vesubio'): Promise<void> {
   await page.locator('.card-cover-item', { hasText: nombre }).click();
@@ -130,7 +81,7 @@ describe('browsing in a phone browser', () => {
 
   it('pulling the list down reads the pizzerias again', async () => {
     await onHome(async (page) => {
-      await putNode(backend, 'pizzerias/7', {
+      await putNode(suite.backend, 'pizzerias/7', {
         cuenta: {
           nombre: 'Recién Abierta',
           coordenadas: { latitud: 20.675, longitud: -103.35 },
@@ -165,9 +116,12 @@ describe('browsing in a phone browser', () => {
         // Available, so among the first; the dimmed ones stay last.
         expect((await cardNames(page)).slice(-2)).toEqual(['Forno Zapopan', 'Calzone']);
       } finally {
-        await fetch(`${backend.url}/pizzerias/7.json?auth=${encodeURIComponent(backend.adminToken)}`, {
-          method: 'DELETE',
-        });
+        await fetch(
+          `${suite.backend.url}/pizzerias/7.json?auth=${encodeURIComponent(suite.backend.adminToken)}`,
+          {
+            method: 'DELETE',
+          },
+        );
       }
     });
   });
@@ -223,7 +177,7 @@ describe('browsing in a phone browser', () => {
           .locator('.precio')
           .textContent(),
       ).toBe('$25');
-      await putNode(backend, 'productos/1/BEBIDA/horchata', {
+      await putNode(suite.backend, 'productos/1/BEBIDA/horchata', {
         nombre: 'Agua de horchata',
         descripcion: 'Con canela',
         precios: [{ descripcion: 'Litro', precio: 38 }],

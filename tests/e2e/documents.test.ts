@@ -1,83 +1,31 @@
 // The about screen and the legal documents in a phone browser against the local backend with the
 // demo catalogue: the document read live from the database, shown without code-running markup;
 // and the two screens reached only by their address, the order-confirmed notice and diagnostics.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  putNode,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { appAddress, putNode } from '../support/browser';
+import { eventually, hash, shot, title, useAppSuite } from '../support/suite';
 
 const EMAIL = 'documentos@example.com';
 const PASSWORD = 'pizza-de-la-casa';
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
+const suite = useAppSuite({ seedDemo: true, accounts: [{ email: EMAIL, password: PASSWORD }] });
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  await createAccount(backend.url, EMAIL, PASSWORD);
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const title = (page: Page) => page.locator('ion-title').last();
 const documento = (page: Page) => page.locator('.documento').last();
 type Win = { ran?: string[] };
 
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 /** A phone; `signIn` lands on the home screen first. Alerts are accepted and recorded. */
-async function onPhone(
+function onPhone(
   run: (page: Page, problems: string[], alerts: string[]) => Promise<void>,
   { signIn = true }: { signIn?: boolean } = {},
 ): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url);
-  try {
-    await context.addInitScript({ content: 'window.ran = [];' });
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.goto(appAddress(backend.url));
-    if (signIn) {
-      await signInToHome(page, EMAIL, PASSWORD);
-    }
-    try {
-      await run(page, problems, alerts);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
-      throw error;
-    }
-  } finally {
-    await context.close();
-  }
+  return suite.withPhone(
+    {
+      setUp: (context) => context.addInitScript({ content: 'window.ran = [];' }),
+      signIn: signIn || undefined,
+      dialogs: { record: 'alerts' },
+    },
+    ({ page, problems, alerts }) => run(page, problems, alerts),
+  );
 }
 
 /** From any screen in the frame: the side menu's "Acerca de Tavelno". */
@@ -120,7 +68,7 @@ describe('the about screen and the legal documents', () => {
 
   it('a document holding a script element and event attributes is shown without them, and nothing runs', async () => {
     await putNode(
-      backend,
+      suite.backend,
       'politicas',
       '<h2>Políticas con trampa</h2><p onclick="window.ran.push(\'click\')">Texto visible</p>' +
         '<script>window.ran.push("script")</script>' +
@@ -147,7 +95,7 @@ describe('the about screen and the legal documents', () => {
       await openAbout(page);
       await openDocument(page, 'Aviso de Privacidad', 'AvisoPrivacidad');
       await documento(page).getByText('Aviso de privacidad').waitFor();
-      await putNode(backend, 'a', '<h2>Aviso actualizado</h2><p>Nueva versión del aviso.</p>');
+      await putNode(suite.backend, 'a', '<h2>Aviso actualizado</h2><p>Nueva versión del aviso.</p>');
       await documento(page).getByText('Nueva versión del aviso.').waitFor();
       expect(await documento(page).getByText('Aviso de privacidad').count()).toBe(0);
       expect(hash(page)).toBe('#/main/ayuda/comentarios/aviso');
@@ -157,7 +105,7 @@ describe('the about screen and the legal documents', () => {
 
   it('at its own address a document shows inside the about screen, in place of the list', async () => {
     await onPhone(async (page) => {
-      await page.goto(appAddress(backend.url, '/main/acerca-tavelno/informacion/terminos'));
+      await page.goto(appAddress(suite.backend.url, '/main/acerca-tavelno/informacion/terminos'));
       await page.locator('h1.titulo', { hasText: 'Términos y condiciones para TAVELNO MOBILE' }).waitFor();
       await documento(page).getByText('Al usar Tavelno aceptas estos términos.', { exact: false }).waitFor();
       expect(await title(page).textContent()).toBe('Acerca de Tavelno');
@@ -168,7 +116,7 @@ describe('the about screen and the legal documents', () => {
 
   it('a document that is not one of the three shows an empty screen without a loading overlay', async () => {
     await onPhone(async (page) => {
-      await page.goto(appAddress(backend.url, '/main/ayuda/comentarios/otro'));
+      await page.goto(appAddress(suite.backend.url, '/main/ayuda/comentarios/otro'));
       await eventually(() => title(page).textContent()).toBe('lorems');
       await page.waitForTimeout(600);
       expect(await page.locator('ion-loading').count()).toBe(0);
@@ -182,7 +130,7 @@ describe('the screens reached only by their address', () => {
     await onPhone(
       // Signed in: a signed-out visitor is sent to the login screen as soon as sign-in reports.
       async (page, problems, alerts) => {
-        await page.goto(appAddress(backend.url, '/notificacion/pedido'));
+        await page.goto(appAddress(suite.backend.url, '/notificacion/pedido'));
         await page.getByText('CONFIRMADO', { exact: true }).waitFor();
         await page.getByText('Tu pedido ha sido confirmado llegara en:').waitFor();
         await shot(page, 'notificacion-pedido');
@@ -195,7 +143,7 @@ describe('the screens reached only by their address', () => {
 
   it('the diagnostics screen shows the binding text, public settings, no device, and grades a password', async () => {
     await onPhone(async (page, problems) => {
-      await page.goto(appAddress(backend.url, '/debug'));
+      await page.goto(appAddress(suite.backend.url, '/debug'));
       await page.getByText('Yes! Got that databinding working').waitFor();
       const env = JSON.parse((await page.locator('pre.env').textContent()) ?? '') as Record<string, unknown>;
       expect(Object.keys(env).sort()).toEqual(
@@ -210,7 +158,7 @@ describe('the screens reached only by their address', () => {
           'storageBucket',
         ].sort(),
       );
-      expect(await page.locator('pre.env').textContent()).not.toContain(backend.adminToken);
+      expect(await page.locator('pre.env').textContent()).not.toContain(suite.backend.adminToken);
       expect(await page.locator('pre.device').textContent()).toBe('');
       const strength = page.locator('ion-badge.strength');
       expect(await strength.textContent()).toBe('weak');

@@ -1,55 +1,33 @@
 // The road of one order in a phone browser against the local backend with the demo catalogue: the
 // cart, checkout with the geocoded address, the history, and the pizzeria's reply by push.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { main as pizzeriaTool } from '../../tools/pizzeria';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  DEMO_CENTRE,
-  guadalajaraPhone,
-  launchChromium,
-  putNode,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { DEMO_CENTRE } from '../support/browser';
+import { eventually, hash, shot, title, useAppSuite } from '../support/suite';
 
 const EMAIL = 'pedidos@example.com';
 const PASSWORD = 'pizza-de-la-casa';
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
-
-let backend: AppBackend;
-let browser: Browser;
-let uid: string;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  uid = await createAccount(backend.url, EMAIL, PASSWORD);
-  await putNode(backend, `mobileUsers/${uid}`, {
-    nombre: 'Lucía',
-    apellido: 'Ramos',
-    telefono: '3312345678',
-    calle: 'Calle Guardada',
-    numeroExt: '12',
-    entreCalles: 'Frente al parque',
-    colonia: 'Vieja',
-    municipio: 'Guadalajara',
-    ciudad: 'Guadalajara',
-    estado: 'Jalisco',
-  });
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+const suite = useAppSuite({
+  seedDemo: true,
+  accounts: [
+    {
+      email: EMAIL,
+      password: PASSWORD,
+      profile: {
+        nombre: 'Lucía',
+        apellido: 'Ramos',
+        telefono: '3312345678',
+        calle: 'Calle Guardada',
+        numeroExt: '12',
+        entreCalles: 'Frente al parque',
+        colonia: 'Vieja',
+        municipio: 'Guadalajara',
+        ciudad: 'Guadalajara',
+        estado: 'Jalisco',
+      },
+    },
+  ],
 });
 
 /** Runs the pizzeria tool in this process against the test backend; gives its exit code and output. */
@@ -57,49 +35,27 @@ async function tool(...args: string[]): Promise<{ code: number; out: string; err
   let out = '';
   let err = '';
   const code = await pizzeriaTool(args, {
-    env: { TAVELNO_URL: backend.url, TAVELNO_ADMIN_TOKEN: backend.adminToken },
+    env: { TAVELNO_URL: suite.backend.url, TAVELNO_ADMIN_TOKEN: suite.backend.adminToken },
     stdout: { write: (text: string) => void (out += text) },
     stderr: { write: (text: string) => void (err += text) },
   });
   return { code, out, err };
 }
 
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const title = (page: Page) => page.locator('ion-title').last();
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 /** A phone at the demo centre, signed in on the home screen; `simulated` plays a device. */
-async function signedIn(
+function signedIn(
   run: (page: Page, context: BrowserContext, problems: string[], alerts: string[]) => Promise<void>,
   { simulated }: { simulated: boolean },
 ): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url);
-  try {
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
-    await page.goto(simulated ? `${backend.url}/?device=simulated` : appAddress(backend.url));
-    await signInToHome(page, EMAIL, PASSWORD);
-    await eventually(() => page.locator('.card-cover-item').count()).toBe(6);
-    try {
-      await run(page, context, problems, alerts);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
-      throw error;
-    }
-  } finally {
-    await context.close();
-  }
+  return suite.withPhone(
+    {
+      open: simulated ? '?device=simulated' : '',
+      signIn: true,
+      homeCards: 6,
+      dialogs: { record: 'alerts' },
+    },
+    ({ page, context, problems, alerts }) => run(page, context, problems, alerts),
+  );
 }
 
 /** From the home screen: Vesubio, one Hawaiana and one Refresco, then "Terminar Pedido". */
@@ -166,7 +122,7 @@ describe('the road of one order', () => {
         expect(listed.code).toBe(0);
         const orders = JSON.parse(listed.out) as Array<Record<string, unknown> & { id: string }>;
         const order = orders[0];
-        expect(order).toMatchObject({ status: 'ENTRANTE', idCliente: uid });
+        expect(order).toMatchObject({ status: 'ENTRANTE', idCliente: suite.uid });
         expect(order.tokenDispositivo).toEqual(expect.any(String));
         expect((order.tokenDispositivo as string).length).toBeGreaterThan(0);
         expect((order.fecha as string).length).toBe(26);
@@ -223,7 +179,7 @@ describe('the road of one order', () => {
         const orders = JSON.parse((await tool('orders', '1', '--json')).out) as Array<
           Record<string, unknown>
         >;
-        expect(orders[0]).toMatchObject({ idCliente: uid, tokenDispositivo: '' });
+        expect(orders[0]).toMatchObject({ idCliente: suite.uid, tokenDispositivo: '' });
         expect((orders[0].datosEntrega as Record<string, unknown>).entreCalles).toBe('Casa azul');
         const reply = await tool('reply', '1', orders[0].id as string, '--tipo', 'x', '--mensaje', 'y');
         expect(reply.code).toBe(1);

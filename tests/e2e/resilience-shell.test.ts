@@ -1,44 +1,18 @@
 // The shell off the happy path in a phone browser: the login screen after "Salir", and the simulated
 // device that gets no position on its first run.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  DEMO_CENTRE,
-  guadalajaraPhone,
-  launchChromium,
-  putNode,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAddress, DEMO_CENTRE } from '../support/browser';
+import { eventuallyWithin, hash, menuIsOpen, shot, useAppSuite } from '../support/suite';
 
 const EMAIL = 'salida@example.com';
 const PASSWORD = 'pizza-sin-prisa';
 /** The simulated device that leaves its position to the browser, so that a refusal can be played. */
-const simulatedNoFix = () => `${backend.url}/?device=simulated&location=browser`;
+const simulatedNoFix = () => `${suite.backend.url}/?device=simulated&location=browser`;
 const SETTINGS_TEXT = 'Para continuar, activa la ubicación del dispositivo.';
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
-
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  const uid = await createAccount(backend.url, EMAIL, PASSWORD);
-  await putNode(backend, `mobileUsers/${uid}`, { nombre: 'Rosa', apellido: 'Díaz' });
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+const suite = useAppSuite({
+  seedDemo: true,
+  accounts: [{ email: EMAIL, password: PASSWORD, profile: { nombre: 'Rosa', apellido: 'Díaz' } }],
 });
 
 interface PhoneOptions {
@@ -47,41 +21,17 @@ interface PhoneOptions {
 }
 
 /** A phone in Guadalajara's time zone; system alerts are recorded and closed. */
-async function withPhone(
+function withPhone(
   { position, firstRun }: PhoneOptions,
   run: (page: Page, context: BrowserContext, alerts: string[], problems: string[]) => Promise<void>,
 ): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url, {
-    position: position ? DEMO_CENTRE : null,
-    firstRun,
-  });
-  try {
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
-    try {
-      await run(page, context, alerts, problems);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
-      throw error;
-    }
-  } finally {
-    await context.close();
-  }
+  return suite.withPhone(
+    { position: position ? DEMO_CENTRE : null, firstRun, open: null, dialogs: { record: 'alerts' } },
+    ({ page, context, alerts, problems }) => run(page, context, alerts, problems),
+  );
 }
 
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 10_000 });
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const eventually = eventuallyWithin(10_000);
 
 async function signIn(page: Page, address: string): Promise<void> {
   await page.goto(address);
@@ -89,12 +39,6 @@ async function signIn(page: Page, address: string): Promise<void> {
   await page.getByPlaceholder('Contraseña').fill(PASSWORD);
   await page.getByRole('button', { name: 'Ingresar' }).click();
   await eventually(() => hash(page)).toBe('#/main/inicio');
-}
-
-function menuIsOpen(page: Page): Promise<boolean> {
-  return page
-    .locator('ion-menu')
-    .evaluate((menu) => (menu as unknown as { isOpen(): Promise<boolean> }).isOpen());
 }
 
 async function closeMenu(page: Page): Promise<void> {
@@ -110,7 +54,7 @@ const cards = (page: Page) => page.locator('.card-cover-item').count();
 describe('the login screen after "Salir"', () => {
   it('shows no back arrow, and signing in again lands on home without one either', async () => {
     await withPhone({ position: true, firstRun: false }, async (page, _context, _alerts, problems) => {
-      await signIn(page, appAddress(backend.url));
+      await signIn(page, appAddress(suite.backend.url));
       await eventually(() => cards(page)).toBe(6);
       await page.locator('.card-cover-item', { hasText: 'Vesubio' }).click();
       await page.locator('.tile').first().waitFor();
@@ -158,7 +102,7 @@ describe('the simulated device without a position', () => {
       await shot(page, 'location-settings-dialog');
 
       // The customer switches location on, then accepts: the list loads.
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.grantPermissions(['geolocation'], { origin: suite.backend.url });
       await context.setGeolocation(DEMO_CENTRE);
       await settingsDialog(page).getByRole('button', { name: 'Aceptar' }).click();
       await settingsDialog(page).waitFor({ state: 'detached' });
@@ -175,7 +119,7 @@ describe('the simulated device without a position', () => {
     await withPhone({ position: false, firstRun: false }, async (page, context, alerts) => {
       await signIn(page, simulatedNoFix());
       await settingsDialog(page).waitFor();
-      await context.grantPermissions(['geolocation'], { origin: backend.url });
+      await context.grantPermissions(['geolocation'], { origin: suite.backend.url });
       await context.setGeolocation(DEMO_CENTRE);
       await settingsDialog(page).getByRole('button', { name: 'No, gracias' }).click();
       await settingsDialog(page).waitFor({ state: 'detached' });

@@ -82,7 +82,7 @@ export interface PhoneOptions {
   firstRun?: boolean;
   timezoneId?: string;
   /** Runs on the context before the page opens (routes, init scripts). */
-  setUp?: (context: BrowserContext) => Promise<void>;
+  setUp?: (context: BrowserContext) => Promise<unknown>;
   /**
    * What the page opens: the rest of the backend's address after its `/` (`''` the app, `?device=simulated`);
    * null opens nothing. The app unless given.
