@@ -1,28 +1,15 @@
 // Accessibility in a phone browser against the local backend with the demo catalogue: axe (WCAG 2 A
 // and AA) over every screen of the road of one order and the account screens, the page's language,
 // and the keyboard focus moving into dialogs, sheets and the side menu and back to their control.
-import { mkdirSync } from 'node:fs';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { AxeResults } from 'axe-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  putNode,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAddress, signInToHome } from '../support/browser';
+import { eventually, SHOTS, title, useAppSuite } from '../support/suite';
 
 const EMAIL = 'accesible@example.com';
 const PASSWORD = 'pizza-para-todos';
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens checked. */
-const SHOTS = process.env.TAVELNO_SHOTS;
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 /** A 1 x 1 map tile: the page never waits on the internet. */
 const TILE = Buffer.from(
@@ -31,35 +18,26 @@ const TILE = Buffer.from(
   'hex',
 );
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  const uid = await createAccount(backend.url, EMAIL, PASSWORD);
-  await putNode(backend, `mobileUsers/${uid}`, {
-    nombre: 'Elena',
-    apellido: 'Soto',
-    telefono: '3311112222',
-    calle: 'Avenida Vallarta',
-    numeroExt: '100',
-    colonia: 'Americana',
-    municipio: 'Guadalajara',
-    ciudad: 'Guadalajara',
-    estado: 'Jalisco',
-  });
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+const suite = useAppSuite({
+  seedDemo: true,
+  accounts: [
+    {
+      email: EMAIL,
+      password: PASSWORD,
+      profile: {
+        nombre: 'Elena',
+        apellido: 'Soto',
+        telefono: '3311112222',
+        calle: 'Avenida Vallarta',
+        numeroExt: '100',
+        colonia: 'Americana',
+        municipio: 'Guadalajara',
+        ciudad: 'Guadalajara',
+        estado: 'Jalisco',
+      },
+    },
+  ],
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
-const title = (page: Page) => page.locator('ion-title').last();
 
 /** What the browser logs for a sign-in refused on purpose. */
 const REFUSED_SIGN_IN = 'Failed to load resource: the server responded with a status of 400 (Bad Request)';
@@ -68,29 +46,19 @@ const REFUSED_SIGN_IN = 'Failed to load resource: the server responded with a st
  * A phone at the demo centre on the login screen, with a clean console at the end (but for refused
  * sign-ins when `refusedSignIn`); map tiles answered here, other hosts refused.
  */
-async function onPhone(run: (page: Page) => Promise<void>, { refusedSignIn = false } = {}): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url);
-  try {
-    await context.route('**/*', (route) => {
+function onPhone(run: (page: Page) => Promise<void>, { refusedSignIn = false } = {}): Promise<void> {
+  const answerTiles = (context: BrowserContext) =>
+    context.route('**/*', (route) => {
       const url = route.request().url();
-      if (url.startsWith(backend.url)) return route.continue();
+      if (url.startsWith(suite.backend.url)) return route.continue();
       if (/tile/.test(new URL(url).hostname)) return route.fulfill({ contentType: 'image/png', body: TILE });
       return route.abort();
     });
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    await page.goto(appAddress(backend.url));
+  return suite.withPhone({ setUp: answerTiles, failureShot: 'a11y-failed' }, async ({ page, problems }) => {
     await page.getByPlaceholder('Usuario').waitFor();
-    try {
-      await run(page);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/a11y-failed-${Date.now()}.png` });
-      throw error;
-    }
+    await run(page);
     expect(problems.filter((problem) => !(refusedSignIn && problem === REFUSED_SIGN_IN))).toEqual([]);
-  } finally {
-    await context.close();
-  }
+  });
 }
 
 async function signedIn(run: (page: Page) => Promise<void>): Promise<void> {
@@ -152,7 +120,7 @@ describe('axe finds no serious or critical violation', () => {
         await eventually(() => title(page).textContent()).not.toBe('Login');
         await expectAccessible(page, 'password recovery');
 
-        await page.goto(appAddress(backend.url, '/login'));
+        await page.goto(appAddress(suite.backend.url, '/login'));
         await page.getByPlaceholder('Usuario').fill(EMAIL);
         await page.getByPlaceholder('Contraseña').fill('otra-clave');
         // The sign-in request waits until the loading overlay has been checked.
@@ -237,7 +205,7 @@ describe('axe finds no serious or critical violation', () => {
       const history = await expectAccessible(page, 'order history');
       expect(contrastPassed(history).filter((html) => html.includes('cantidad'))).not.toEqual([]);
 
-      await page.goto(appAddress(backend.url, '/main/buscar?pizzeria=Vesubio'));
+      await page.goto(appAddress(suite.backend.url, '/main/buscar?pizzeria=Vesubio'));
       await eventually(() => title(page).textContent()).toBe('Resultados Obtenidos');
       await page.locator('.divisor').waitFor();
       await expectAccessible(page, 'search');
@@ -254,26 +222,26 @@ describe('axe finds no serious or critical violation', () => {
       await page.locator('.sugerencias').waitFor();
       await expectAccessible(page, 'suggestions');
 
-      await page.goto(appAddress(backend.url, '/main/midireccion'));
+      await page.goto(appAddress(suite.backend.url, '/main/midireccion'));
       await eventually(() => title(page).textContent()).toBe('Mi Dirección');
       await expectAccessible(page, 'address');
-      await page.goto(appAddress(backend.url, '/main/acerca-tavelno'));
+      await page.goto(appAddress(suite.backend.url, '/main/acerca-tavelno'));
       await page.locator('ion-item', { hasText: 'Términos y Condiciones' }).waitFor();
       await expectAccessible(page, 'about');
       await page.locator('ion-item', { hasText: 'Términos y Condiciones' }).click();
       await page.locator('.documento').last().locator('li').first().waitFor();
       await expectAccessible(page, 'legal document');
-      await page.goto(appAddress(backend.url, '/main/acerca-tavelno/informacion/terminos'));
+      await page.goto(appAddress(suite.backend.url, '/main/acerca-tavelno/informacion/terminos'));
       await page.locator('h1.titulo').waitFor();
       await expectAccessible(page, 'legal document inside about');
 
-      await page.goto(appAddress(backend.url, '/notificacion/pedido'));
+      await page.goto(appAddress(suite.backend.url, '/notificacion/pedido'));
       await page.getByText('CONFIRMADO', { exact: true }).waitFor();
       await expectAccessible(page, 'order confirmed');
-      await page.goto(appAddress(backend.url, '/debug'));
+      await page.goto(appAddress(suite.backend.url, '/debug'));
       await page.getByText('Yes! Got that databinding working').waitFor();
       await expectAccessible(page, 'diagnostics');
-      await page.goto(appAddress(backend.url, '/main/ajustes'));
+      await page.goto(appAddress(suite.backend.url, '/main/ajustes'));
       await eventually(() => title(page).textContent()).toBe('Ajustes');
       await expectAccessible(page, 'settings');
     });

@@ -1,31 +1,15 @@
 // The cart and the order off the happy path in a phone browser: a reload or a restart on checkout
 // finds the same cart, another customer on the same phone does not, and an order is reported as
 // sent only when the pizzeria has it (offline at the press, or held up past its deadline).
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  putNode,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { appAddress, signInToHome, watchConsole } from '../support/browser';
+import { eventually, hash, loadingShown, shot, title, useAppSuite } from '../support/suite';
 
 const ANA = { email: 'carrito-ana@example.com', password: 'pizza-de-ana' };
 const BETO = { email: 'carrito-beto@example.com', password: 'pizza-de-beto' };
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
 /** The order's deadline and its margin, as the checkout waits for them, and a little more. */
 const ORDER_WAIT_MS = 15_000 + 3_000 + 2_000;
-
-let backend: AppBackend;
-let browser: Browser;
 
 const perfil = {
   nombre: 'Ana',
@@ -40,39 +24,18 @@ const perfil = {
   estado: 'Jalisco',
 };
 
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  for (const who of [ANA, BETO]) {
-    const uid = await createAccount(backend.url, who.email, who.password);
-    await putNode(backend, `mobileUsers/${uid}`, perfil);
-  }
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+const suite = useAppSuite({
+  seedDemo: true,
+  accounts: [ANA, BETO].map((who) => ({ ...who, profile: perfil })),
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const eventually = <T>(check: () => T | Promise<T>, timeout = 15_000) => expect.poll(check, { timeout });
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const title = (page: Page) => page.locator('ion-title').last();
-const loadingShown = (page: Page) => page.locator('ion-loading:not(.overlay-hidden)').count();
 const sendButton = (page: Page) => page.locator('ion-button.enviar');
 const field = (page: Page, name: string) => page.locator(`#entrega-${name} input`);
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 /** The pizzeria's incoming orders, read as the pizzeria side reads them. */
 async function ordersAtPizzeria(id: string): Promise<Array<Record<string, unknown>>> {
   const response = await fetch(
-    `${backend.url}/pedidos/${id}/historial.json?auth=${encodeURIComponent(backend.adminToken)}`,
+    `${suite.backend.url}/pedidos/${id}/historial.json?auth=${encodeURIComponent(suite.backend.adminToken)}`,
     { signal: AbortSignal.timeout(10_000) },
   );
   expect(response.status).toBe(200);
@@ -96,32 +59,18 @@ async function checkoutShows(page: Page) {
 }
 
 /** A phone in Guadalajara; `run` gets the page, with the console and system alerts recorded. */
-async function withPhone(
+function withPhone(
   run: (page: Page, context: BrowserContext, problems: string[]) => Promise<void>,
   setUp: (context: BrowserContext) => Promise<void> = async () => {},
 ): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url);
-  try {
-    await setUp(context);
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    page.on('dialog', (dialog) => {
-      problems.push(`system alert: ${dialog.message()}`);
-      void dialog.accept();
-    });
-    try {
-      await run(page, context, problems);
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/cart-failed-${Date.now()}.png` });
-      throw error;
-    }
-  } finally {
-    await context.close();
-  }
+  return suite.withPhone(
+    { setUp, open: null, dialogs: { record: 'problems' }, failureShot: 'cart-failed' },
+    ({ page, context, problems }) => run(page, context, problems),
+  );
 }
 
 async function signIn(page: Page, who: typeof ANA): Promise<void> {
-  await page.goto(appAddress(backend.url));
+  await page.goto(appAddress(suite.backend.url));
   await signInToHome(page, who.email, who.password);
   await eventually(() => page.locator('.card-cover-item').count()).toBe(6);
 }
@@ -188,7 +137,7 @@ describe('the cart kept on the phone', () => {
       await page.close();
       const again = await context.newPage();
       const problemsAgain = watchConsole(again);
-      await again.goto(appAddress(backend.url, '/main/carrito-compras'));
+      await again.goto(appAddress(suite.backend.url, '/main/carrito-compras'));
       await eventually(() => title(again).textContent()).toBe('Pedido');
       await eventually(() => checkoutShows(again)).toEqual(before);
 
@@ -225,7 +174,7 @@ describe('the cart kept on the phone', () => {
       await eventually(() => page.locator('.card-cover-item').count()).toBe(6);
       await page.locator('.card-cover-item', { hasText: 'Vesubio' }).click();
       await eventually(() => title(page).textContent()).toBe('Vesubio');
-      await page.goto(appAddress(backend.url, '/main/carrito-compras'));
+      await page.goto(appAddress(suite.backend.url, '/main/carrito-compras'));
       await page.reload();
       await eventually(() => title(page).textContent()).toBe('Pedido');
       await page.locator('.vacio').waitFor();

@@ -1,27 +1,14 @@
 // A pizzeria's information and suggestions tabs, and the sample search, in a phone browser against
 // the local backend with the demo catalogue and one pizzeria of the test's own.
-import { mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  appAddress,
-  type AppBackend,
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  putNode,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { appAddress } from '../support/browser';
+import { eventually, hash, shot, title, useAppSuite } from '../support/suite';
 
 const EMAIL = 'sugerencias@example.com';
 const PASSWORD = 'pizza-de-la-casa';
 const ZONA = 'America/Mexico_City';
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
 const TILE_HOST = 'https://tile.openstreetmap.org/';
 
 /** Markup characters in the name: they must show as text, never as markup. */
@@ -58,21 +45,10 @@ const CASA = {
 };
 const CLAVE = '7';
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  browser = await launchChromium();
-  await createAccount(backend.url, EMAIL, PASSWORD);
-  await putNode(backend, `pizzerias/${CLAVE}`, CASA);
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
+const suite = useAppSuite({
+  seedDemo: true,
+  accounts: [{ email: EMAIL, password: PASSWORD }],
+  nodes: { [`pizzerias/${CLAVE}`]: CASA },
 });
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
@@ -117,16 +93,6 @@ function tilePng(): Buffer {
 }
 const TILE = tilePng();
 
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
-const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
-const title = (page: Page) => page.locator('ion-title').last();
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
 interface Phone {
   page: Page;
   context: BrowserContext;
@@ -135,33 +101,22 @@ interface Phone {
 }
 
 /** A phone at the demo centre, signed in on the home screen; tiles answered, or refused when `tiles` is false. */
-async function signedIn(run: (phone: Phone) => Promise<void>, { tiles = true } = {}): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url, { timezoneId: ZONA });
+function signedIn(run: (phone: Phone) => Promise<void>, { tiles = true } = {}): Promise<void> {
   const requested: string[] = [];
-  try {
-    await context.route('**/*', (route) => {
+  const answerTiles = (context: BrowserContext) =>
+    context.route('**/*', (route) => {
       const url = route.request().url();
-      if (url.startsWith(backend.url)) return route.continue();
+      if (url.startsWith(suite.backend.url)) return route.continue();
       if (url.startsWith(TILE_HOST)) {
         requested.push(url);
         if (tiles) return route.fulfill({ contentType: 'image/png', body: TILE });
       }
       return route.abort();
     });
-    const page = await context.newPage();
-    const problems = watchConsole(page);
-    await page.goto(appAddress(backend.url));
-    await signInToHome(page, EMAIL, PASSWORD);
-    await eventually(() => page.locator('.card-cover-item').count()).toBe(7);
-    try {
-      await run({ page, context, problems, tiles: requested });
-    } catch (error) {
-      if (SHOTS) await page.screenshot({ path: `${SHOTS}/failed-${Date.now()}.png` });
-      throw error;
-    }
-  } finally {
-    await context.close();
-  }
+  return suite.withPhone(
+    { timezoneId: ZONA, setUp: answerTiles, signIn: true, homeCards: 7 },
+    ({ page, context, problems }) => run({ page, context, problems, tiles: requested }),
+  );
 }
 
 async function openTab(page: Page, tab: 'Acerca de' | 'Sugerencias'): Promise<void> {
@@ -194,9 +149,12 @@ function yearMonthIn(zone: string, instant: number): { year: string; month: stri
 }
 
 async function readNode(path: string): Promise<unknown> {
-  const response = await fetch(`${backend.url}/${path}.json?auth=${encodeURIComponent(backend.adminToken)}`, {
-    signal: AbortSignal.timeout(10_000),
-  });
+  const response = await fetch(
+    `${suite.backend.url}/${path}.json?auth=${encodeURIComponent(suite.backend.adminToken)}`,
+    {
+      signal: AbortSignal.timeout(10_000),
+    },
+  );
   if (!response.ok) throw new Error(`GET ${path} failed: ${response.status}`);
   return response.json();
 }
@@ -281,7 +239,7 @@ describe('the information tab', () => {
 
   it('opened by its address, reads the pizzeria by its key', async () => {
     await signedIn(async ({ page, problems }) => {
-      await page.goto(appAddress(backend.url, `/main/pizzeria/Margarita/2/acercade`));
+      await page.goto(appAddress(suite.backend.url, `/main/pizzeria/Margarita/2/acercade`));
       await page.reload();
       const tab = page.locator('.acerca-de');
       await eventually(() => tab.locator('.telefono').textContent()).toBe('33 3825 2020');
@@ -351,7 +309,7 @@ describe('the suggestions tab', () => {
 describe('the sample search', () => {
   it('finds a sample by its exact name, lists all with an empty search, and opens the pizzeria', async () => {
     await signedIn(async ({ page, problems }) => {
-      await page.goto(appAddress(backend.url, '/main/buscar?nombrePizzeria=Margarita'));
+      await page.goto(appAddress(suite.backend.url, '/main/buscar?nombrePizzeria=Margarita'));
       await eventually(() => title(page).textContent()).toBe('Resultados Obtenidos');
       await eventually(() => page.locator('.divisor').textContent()).toBe('1 Resultados');
       expect(await page.locator('.card-cover-item').allTextContents()).toEqual(['Margarita1 KM  ']);
