@@ -28,6 +28,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 // `--reports <dir>` keeps every run's Lighthouse report there (JSON, to open in its viewer).
 const reportsArg = process.argv.indexOf('--reports');
 const REPORTS_DIR = reportsArg > 0 ? resolve(process.argv[reportsArg + 1] ?? '') : null;
+// `--split-only` leaves out the unsplit reference build: a quicker look while working on the start.
+const SPLIT_ONLY = process.argv.includes('--split-only');
 const RUNS = 3;
 const HOME_HASH = '#/main/inicio';
 
@@ -280,10 +282,11 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tavelno-bench-web-builds-'));
   try {
     const builds: BuildReport[] = [];
-    for (const [name, unsplit] of [
+    const variants = [
       ['split (as shipped)', false],
       ['unsplit (one chunk)', true],
-    ] as const) {
+    ] as const;
+    for (const [name, unsplit] of variants.filter(([, unsplit]) => !(SPLIT_ONLY && unsplit))) {
       const outDir = join(work, unsplit ? 'unsplit' : 'split');
       console.log(`Building ${name}…`);
       await buildApp(outDir, unsplit);

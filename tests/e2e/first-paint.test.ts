@@ -233,10 +233,14 @@ describe('the first view of the login screen', () => {
       page.on('request', (request) => {
         if (new URL(request.url()).origin !== backend.url) elsewhere.push(request.url());
       });
+      // Held back while typing, so that the live screen cannot take the fields away halfway.
+      const code = await holdBack(page, APP_CODE);
       await page.goto(`${backend.url}/`);
+      await eventually(() => code.held()).toBe(1);
       await page.locator('#first-view input[name="email"]').fill(EMAIL);
       await page.locator('#first-view input[name="password"]').fill(PASSWORD);
       await page.getByRole('button', { name: 'Ingresar' }).click();
+      code.release();
       await page.getByText('Pizzerias Cercanas').waitFor();
       await eventually(() => page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(0);
       await page.waitForLoadState('networkidle');
@@ -305,6 +309,111 @@ describe('the first view of the login screen', () => {
       await eventually(() => code.held()).toBe(1);
       expect(await firstViewShown(page)).toBe(false);
       code.release();
+    });
+  });
+});
+
+/** Parts of the home screen's first view and the same parts of the live home screen. */
+const HOME_PARTS: Array<[first: string, live: string]> = [
+  ['.fv-bar', '#frame-content ion-toolbar'],
+  ['.fv-menu', '#frame-content .menu-button ion-icon'],
+  ['.fv-title', '#frame-content ion-title'],
+  ['.fv-heading', '#frame-content .encabezado'],
+];
+
+/** The box of each live part; of its text for the title, whose element spans the bar. */
+function liveHomeBoxes(page: Page): Promise<number[]> {
+  return page.evaluate(
+    (list) =>
+      list.flatMap((selector) => {
+        const element = document.querySelector(selector);
+        if (!element) return [Number.NaN, Number.NaN, Number.NaN, Number.NaN];
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const box =
+          element.localName === 'ion-title' ? range.getBoundingClientRect() : element.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height];
+      }),
+    HOME_PARTS.map(([, live]) => live),
+  );
+}
+
+/** The static texts are drawn from data, so each of their boxes is that of its drawn text. */
+function staticHomeBoxes(page: Page): Promise<number[]> {
+  return page.evaluate(
+    (list) =>
+      list.flatMap((selector) => {
+        const box = document.querySelector(`#first-home ${selector}`)!.getBoundingClientRect();
+        return [box.x, box.y, box.width, box.height];
+      }),
+    HOME_PARTS.map(([first]) => first),
+  );
+}
+
+const homeViewShown = (page: Page) => page.locator('#first-home').isVisible();
+
+describe("the home screen's first view, for a customer signed in on this phone", () => {
+  it('paints the title bar and heading before the app has loaded, and the live home screen takes their place unmoved', async () => {
+    await withPhone(async (page, problems) => {
+      await page.goto(`${backend.url}/`);
+      await signInToHome(page, EMAIL, PASSWORD);
+      await page.addInitScript(() => {
+        const shifts: number[] = [];
+        (window as unknown as { shifts: number[] }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
+            shifts.push(entry.value);
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+
+      const code = await holdBack(page, APP_CODE);
+      await page.reload();
+      await eventually(() => code.held()).toBe(1);
+      expect(await homeViewShown(page)).toBe(true);
+      expect(await firstViewShown(page)).toBe(false);
+      expect(
+        await page.$$eval('#first-home [data-text]', (elements) =>
+          elements.map((e) => e.getAttribute('data-text')),
+        ),
+      ).toEqual(['Bienvenido a Tavelno', 'Pizzerias Cercanas']);
+      await shot(page, 'first-home');
+      const painted = await staticHomeBoxes(page);
+
+      code.release();
+      await page.locator('#first-home').waitFor({ state: 'detached' });
+      expect(await page.locator('#app').evaluate((app) => getComputedStyle(app).visibility)).toBe('visible');
+      const live = await liveHomeBoxes(page);
+      live.forEach((value, index) =>
+        expect(value, HOME_PARTS[Math.floor(index / 4)][0]).toBeCloseTo(painted[index], 0),
+      );
+      await page.waitForTimeout(1000);
+      await shot(page, 'first-home-live');
+      const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(0.05);
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('gives way to the login screen when the session stored on the phone is gone', async () => {
+    await withPhone(async (page, problems) => {
+      await page.goto(`${backend.url}/`);
+      await page.evaluate(() => localStorage.setItem('tavelno.session', '1'));
+      const code = await holdBack(page, APP_CODE);
+      await page.reload();
+      await eventually(() => code.held()).toBe(1);
+      expect(await homeViewShown(page)).toBe(true);
+
+      code.release();
+      await page.locator('#first-home').waitFor({ state: 'detached' });
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      expect(await page.locator('#app').evaluate((app) => getComputedStyle(app).visibility)).toBe('visible');
+      expect(await page.evaluate(() => localStorage.getItem('tavelno.session'))).toBeNull();
+      await page.getByPlaceholder('Usuario').fill(EMAIL);
+      await page.getByPlaceholder('Contraseña').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await page.getByText('Pizzerias Cercanas').waitFor();
+      expect(problems).toEqual([]);
     });
   });
 });

@@ -3,16 +3,17 @@
 import { SESSION_HINT_KEY, watchFirstView } from './first-view';
 
 const showsFirstView = document.documentElement.classList.contains('first-view');
+const showsHomeView = document.documentElement.classList.contains('first-home');
 // A tab in the background paints nothing: the app then starts anyway.
 const PAINT_WAIT_LIMIT_MS = 1500;
 
 /**
- * Resolves once the first view's logo, its largest part, has been painted, where the browser
- * reports paints; else after the first frame.
+ * Resolves once the login first view's logo, its largest part, has been painted, where the browser
+ * reports paints; else (and for the home screen's first view) after the first frame.
  */
 function firstViewPainted(): Promise<void> {
   const types = globalThis.PerformanceObserver?.supportedEntryTypes ?? [];
-  const logo = document.querySelector('#first-view img');
+  const logo = showsFirstView ? document.querySelector('#first-view img') : null;
   if (types.includes('largest-contentful-paint') && logo) {
     return new Promise((resolve) => {
       const observer = new PerformanceObserver((list) => {
@@ -61,17 +62,19 @@ function startApp(): void {
   import('./tavelno_mobile').catch((error: unknown) => console.error('The app could not be loaded:', error));
 }
 
-watchFirstView(document);
-if (showsFirstView) {
+/** Starts the app once the first view is on screen, or at once when there is none. */
+function startAfterFirstView(withHome: boolean): void {
   let started = false;
   const once = () => {
     if (started) return;
     started = true;
     startApp();
+    if (withHome) loadHomeAlongside();
   };
+  if (!showsFirstView && !showsHomeView) return once();
   void firstViewPainted().then(() => setTimeout(once, 0));
   setTimeout(once, PAINT_WAIT_LIMIT_MS);
-} else {
-  startApp();
-  if (opensHome()) loadHomeAlongside();
 }
+
+watchFirstView(document);
+startAfterFirstView(!showsFirstView && opensHome());

@@ -1,13 +1,15 @@
 /**
  * The login's first view is static markup in the start page (`#first-view`), shown while the app
- * loads when no session is stored and the login is the screen asked for. Once the app's first
- * screen is ready underneath it, the live screen takes its place in one frame.
+ * loads when no session is stored and the login is the screen asked for; with a stored session the
+ * home screen's frame is (`#first-home`). Once the app's screen is ready underneath it, the live
+ * screen takes its place in one frame.
  */
 
 /** Set while a customer is signed in on this device, so that the next start skips the first view. */
 export const SESSION_HINT_KEY = 'tavelno.session';
 
 const SHOWN_CLASS = 'first-view';
+const HOME_SHOWN_CLASS = 'first-home';
 const WAIT_LIMIT_MS = 15_000;
 
 /** Keeps the session hint in step with the sign-in state. */
@@ -60,9 +62,12 @@ export async function takeOverFirstView(doc: Document, appRoot: Element): Promis
   if (pending && page) page.querySelector<HTMLElement>(pending)?.click();
 }
 
-/** The first full screen rendered in the app, or null when none comes in time. */
-function firstScreen(appRoot: Element): Promise<Element | null> {
-  const find = () => appRoot.querySelector('.ion-page');
+/** The first full screen rendered in the app that `wanted` accepts, or null when none comes in time. */
+function firstScreen(
+  appRoot: Element,
+  wanted: (page: Element) => boolean = () => true,
+): Promise<Element | null> {
+  const find = () => [...appRoot.querySelectorAll('.ion-page')].find(wanted) ?? null;
   const found = find();
   if (found) return Promise.resolve(found);
   return new Promise((resolve) => {
@@ -78,6 +83,34 @@ function firstScreen(appRoot: Element): Promise<Element | null> {
     const timer = setTimeout(() => done(null), WAIT_LIMIT_MS);
     observer.observe(appRoot, { childList: true, subtree: true });
   });
+}
+
+const FRAME_SELECTOR = '#frame-content';
+const isHomeScreen = (page: Element) => page.parentElement?.closest(FRAME_SELECTOR) != null;
+const isOutsideFrame = (page: Element) => page.closest(FRAME_SELECTOR) == null;
+
+/**
+ * Swaps the home screen's first view for the live home screen once it is ready; when the stored
+ * session turns out to be gone (`signedOut`), for the login screen instead.
+ */
+export async function takeOverHomeView(
+  doc: Document,
+  appRoot: Element,
+  signedOut: Promise<void>,
+): Promise<void> {
+  const staticView = doc.getElementById('first-home');
+  if (!doc.documentElement.classList.contains(HOME_SHOWN_CLASS)) {
+    staticView?.remove();
+    return;
+  }
+  const page = await Promise.race([
+    firstScreen(appRoot, isHomeScreen),
+    signedOut.then(() => firstScreen(appRoot, isOutsideFrame)),
+  ]);
+  if (page) await elementsReady(page);
+  await nextFrame();
+  doc.documentElement.classList.remove(HOME_SHOWN_CLASS);
+  staticView?.remove();
 }
 
 interface StencilElement extends HTMLElement {

@@ -21,7 +21,7 @@ import { SCREEN_SERVICES } from '../../platform/screens/keys';
 import { createIonicSideMenu } from '../../platform/screens/side-menu-ionic';
 import { createPlatformAdapters } from './adapters';
 import App from './App.vue';
-import { rememberSession, takeOverFirstView } from './first-view';
+import { rememberSession, takeOverFirstView, takeOverHomeView } from './first-view';
 import { APP_SERVICES } from './keys';
 import { createMain } from './main';
 import { STATE_TABLE } from './states';
@@ -70,8 +70,14 @@ async function start(): Promise<void> {
   });
   const root = document.getElementById('app')!;
   app.mount(root);
+  let signedOut!: () => void;
+  const reportedSignedOut = new Promise<void>((resolve) => (signedOut = resolve));
   void takeOverFirstView(document, root);
-  services.Auth.onAuthStateChanged((user) => rememberSession(user !== null));
+  void takeOverHomeView(document, root, reportedSignedOut);
+  services.Auth.onAuthStateChanged((user) => {
+    rememberSession(user !== null);
+    if (!user) signedOut();
+  });
 }
 
 void start();

@@ -4,14 +4,17 @@ import { rememberSession, SESSION_HINT_KEY } from '../../../src/scripts/app/firs
 
 const startScript = /<script>([\s\S]*?)<\/script>/.exec(page)![1];
 
-/** Runs the start page's own script with a stored hint and an address; tells whether it shows the first view. */
-function pageShowsFirstView(hash: string, hint: string | null): boolean {
+/** Runs the start page's own script with a stored hint and an address; gives the classes it set. */
+function pageClasses(hash: string, hint: string | null): Set<string> {
   const classes = new Set<string>();
   const storage = { getItem: (key: string) => (key === SESSION_HINT_KEY ? hint : null) };
   const doc = { documentElement: { classList: { add: (name: string) => classes.add(name) } } };
   new Function('localStorage', 'location', 'document', startScript)(storage, { hash }, doc);
-  return classes.has('first-view');
+  return classes;
 }
+
+/** Whether the start page shows the login's first view. */
+const pageShowsFirstView = (hash: string, hint: string | null) => pageClasses(hash, hint).has('first-view');
 
 describe('the login first view of the start page', () => {
   it.each([
@@ -56,5 +59,25 @@ describe('the login first view of the start page', () => {
         throw new Error('no storage');
       }),
     ).not.toThrow();
+  });
+});
+
+describe("the home screen's first view of the start page, for a customer signed in on this phone", () => {
+  it.each([
+    ['', '1', true],
+    ['#/', '1', true],
+    ['#/login', '1', true],
+    ['#/main/inicio', '1', true],
+    ['#/main/inicio?x=1', '1', true],
+    ['#/main/inicio', null, false],
+    ['', null, false],
+    ['#/main/pedidos', '1', false],
+    ['#/main/inicio/x', '1', false],
+    ['#/registro', '1', false],
+  ])('at "%s" with session hint %s is shown: %s', (hash, hint, shown) => {
+    const classes = pageClasses(hash, hint);
+    expect(classes.has('first-home')).toBe(shown);
+    // Never both at once.
+    expect(classes.has('first-home') && classes.has('first-view')).toBe(false);
   });
 });
