@@ -449,7 +449,7 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
     probe.end();
     probe = undefined;
     guard.stop();
-    figures.backendLog.push(...logTail(first));
+    figures.backendLog.push(...logTail(first).map((line) => `first process: ${line}`));
 
     const stopping = performance.now();
     await first.stop(120_000);
@@ -462,14 +462,14 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
 
     const afterTerm = await restart(dir, token, settings, breach);
     figures.sigterm = afterTerm.figures;
-    figures.backendLog.push(...afterTerm.log);
+    figures.backendLog.push(...afterTerm.log.map((line) => `after SIGTERM: ${line}`));
     if (!afterTerm.backend) throw new Error(`restart after SIGTERM: ${afterTerm.figures.error}`);
     await afterTerm.backend.kill();
     console.log(`  ready ${afterTerm.figures.readyS.toFixed(2)} s after the restart; killed, restarting`);
 
     const afterKill = await restart(dir, token, settings, breach);
     figures.sigkill = afterKill.figures;
-    figures.backendLog.push(...afterKill.log);
+    figures.backendLog.push(...afterKill.log.map((line) => `after SIGKILL: ${line}`));
     if (!afterKill.backend) throw new Error(`restart after SIGKILL: ${afterKill.figures.error}`);
     await afterKill.backend.stop(120_000);
     return figures;
@@ -581,8 +581,8 @@ function printNotes(runs: RunFigures[], settings: ScaleSettings): void {
       if (f.error) console.log(`${name}: restart ${label} failed: ${f.error}`);
       else
         console.log(
-          `${name}: restart ${label}: listening after ${fmt(f.listeningS, 2)} s; ` +
-            `${String(f.kept)} of ${r.bigCount} orders of the big node there`,
+          `${name}: restart ${label}: listening after ${fmt(f.listeningS, 2)} s` +
+            (typeof f.kept === 'number' ? `; ${f.kept} of ${r.bigCount} orders of the big node there` : ''),
         );
     }
     for (const [label, t] of [
