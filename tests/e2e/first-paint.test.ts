@@ -389,6 +389,8 @@ describe("the home screen's first view, for a customer signed in on this phone",
       );
       await page.waitForTimeout(1000);
       await shot(page, 'first-home-live');
+      // The closed side menu's entries are drawn after the screen, without the menu being opened.
+      await eventually(() => page.locator('ion-menu ion-item').count()).toBe(5);
       const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
       expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(0.05);
       expect(problems).toEqual([]);

@@ -8,8 +8,8 @@ const showsHomeView = document.documentElement.classList.contains('first-home');
 const PAINT_WAIT_LIMIT_MS = 1500;
 
 /**
- * Resolves once the login first view's logo, its largest part, has been painted, where the browser
- * reports paints; else (and for the home screen's first view) after the first frame.
+ * Resolves once the first view has been painted (the login's logo, its largest part; the home
+ * screen's texts), where the browser reports paints; else after the first frame.
  */
 function firstViewPainted(): Promise<void> {
   const types = globalThis.PerformanceObserver?.supportedEntryTypes ?? [];
@@ -23,6 +23,17 @@ function firstViewPainted(): Promise<void> {
         resolve();
       });
       observer.observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+  }
+  // The home screen's first view is text only: its first contentful paint is its paint.
+  if (types.includes('paint') && showsHomeView) {
+    return new Promise((resolve) => {
+      const observer = new PerformanceObserver((list) => {
+        if (!list.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe({ type: 'paint', buffered: true });
     });
   }
   // A frame callback runs just before the next paint, and its timer just after it.
