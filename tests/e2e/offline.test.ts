@@ -104,7 +104,8 @@ describe('a phone that loses its connection on a pizzeria menu', () => {
         .poll(() => page.locator('.lista-productos .card-cover-product-item').count(), { timeout: 10_000 })
         .toBe(2);
       expect(await failureDialog(page).count()).toBe(0);
-      expect(await page.locator('ion-loading').count()).toBe(0);
+      // The overlay's closing animation may still be running as the list shows.
+      await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5_000 }).toBe(0);
     });
   });
 });
