@@ -4,7 +4,7 @@ import { Change, Namespace, type Listen, type ListenNode } from './namespace';
 import { DatabaseInputError, MAX_DEPTH, parsePath, printable, type Path } from './path';
 import { runQuery, type Query } from './query';
 import type { RuleContext, RulesEngine } from './rules';
-import { encodeBatch, snapshotJson, TreeStore, type LoggedWrite, type LogRows } from './store';
+import { encodeBatch, TreeStore, type LoggedWrite, type LogRows } from './store';
 import {
   getAt,
   isPriorityPath,
@@ -503,11 +503,18 @@ export class Database {
     this.compactionTimer.unref();
   }
 
+  /** Never throws: a snapshot that fails leaves the log whole, and the store puts off the next one. */
   private compact(ns: Namespace): void {
     if (this.compacting.has(ns)) return;
     // The snapshot holds every batch applied so far: they all go to the writer first, and it fails with them.
     this.flush();
-    const json = snapshotJson(ns.root);
+    let json: string | null;
+    try {
+      json = this.options.store.snapshotJson(ns.root);
+    } catch (error) {
+      this.snapshotFailed(ns, error);
+      return;
+    }
     this.compacting.add(ns);
     // Batches given to the writer later are committed after the snapshot, so they stay in the log.
     this.writer.compact(ns.name, json).then(
@@ -517,19 +524,30 @@ export class Database {
       },
       (error: unknown) => {
         this.compacting.delete(ns);
-        // The log still holds everything; the next attempt comes with the next writes.
-        console.error('database: snapshot failed:', error instanceof Error ? error.message : error);
+        this.snapshotFailed(ns, error);
       },
+    );
+  }
+
+  private snapshotFailed(ns: Namespace, error: unknown): void {
+    this.options.store.noteSnapshotFailed(ns.name);
+    console.error(
+      `database: snapshot failed (namespace ${JSON.stringify(ns.name)}); the log keeps every write,`,
+      'next attempt once it has doubled:',
+      error instanceof Error ? error.message : error,
     );
   }
 
   private compactWhenQuiet(): void {
     if (this.batch || this.inFlight.length > 0 || Date.now() - this.lastFlushAt < QUIET_MS) return;
-    for (const ns of this.namespaces.values()) {
-      if (this.options.store.compactionDue(ns.name) !== 'no') this.compact(ns);
+    try {
+      for (const ns of this.namespaces.values()) {
+        if (this.options.store.compactionDue(ns.name) !== 'no') this.compact(ns);
+      }
+    } finally {
+      clearInterval(this.compactionTimer);
+      this.compactionTimer = undefined;
     }
-    clearInterval(this.compactionTimer);
-    this.compactionTimer = undefined;
   }
 
   /** Loads `value` into an empty namespace; false when it already holds data. */

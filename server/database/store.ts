@@ -15,6 +15,8 @@ export interface CompactionLimits {
   softBytes: number;
   /** Compacted at once, even under load. */
   hardBytes: number;
+  /** Longest snapshot (JSON characters) to write; a longer one fails like one too big to build. */
+  maxSnapshotChars?: number;
 }
 
 /** The statements of every connection that writes the log (the store's own and the writing thread's). */
@@ -41,6 +43,8 @@ export class TreeStore {
   /** Bytes logged per namespace since its snapshot, and the snapshot's size. */
   private readonly logBytes = new Map<string, number>();
   private readonly snapshotBytes = new Map<string, number>();
+  /** After a failed snapshot: the log size it waits for before the next attempt. */
+  private readonly retryAtBytes = new Map<string, number>();
 
   constructor(
     private readonly db: Sqlite,
@@ -78,6 +82,7 @@ export class TreeStore {
       bytes += row.writes.length;
     }
     this.logBytes.set(ns, bytes);
+    this.retryAtBytes.delete(ns);
     return root;
   }
 
@@ -93,10 +98,12 @@ export class TreeStore {
 
   /**
    * Whether the namespace's log has outgrown its snapshot, so that a compaction pays for itself:
-   * 'when-quiet' past the soft limit, 'now' past the hard one.
+   * 'when-quiet' past the soft limit, 'now' past the hard one. After a failed snapshot, 'no' until
+   * the log has doubled (and grown by the soft limit), so that a failing one is not tried on every write.
    */
   compactionDue(ns: string): 'no' | 'when-quiet' | 'now' {
     const logged = this.logBytes.get(ns) ?? 0;
+    if (logged < (this.retryAtBytes.get(ns) ?? 0)) return 'no';
     const snapshot = this.snapshotBytes.get(ns) ?? 0;
     if (logged > Math.max(this.limits.hardBytes, 2 * snapshot)) return 'now';
     if (logged > Math.max(this.limits.softBytes, snapshot / 2)) return 'when-quiet';
@@ -105,7 +112,7 @@ export class TreeStore {
 
   /** Replaces the snapshot by `root` (which must be the committed tree) and empties the log. */
   compact(ns: string, root: Value | null): void {
-    const json = snapshotJson(root);
+    const json = this.snapshotJson(root);
     this.compactRows(ns, json);
     this.noteCompacted(ns, json);
   }
@@ -118,6 +125,23 @@ export class TreeStore {
   noteCompacted(ns: string, json: string | null): void {
     this.snapshotBytes.set(ns, json?.length ?? 0);
     this.logBytes.set(ns, 0);
+    this.retryAtBytes.delete(ns);
+  }
+
+  /** Puts off the next snapshot of the namespace after one that could not be built or written. */
+  noteSnapshotFailed(ns: string): void {
+    const logged = this.logBytes.get(ns) ?? 0;
+    this.retryAtBytes.set(ns, Math.max(2 * logged, logged + this.limits.softBytes));
+  }
+
+  /** The snapshot of a committed tree; throws when it is too long to write (or to hold as one string). */
+  snapshotJson(root: Value | null): string | null {
+    const json = snapshotJson(root);
+    const max = this.limits.maxSnapshotChars;
+    if (json !== null && max !== undefined && json.length > max) {
+      throw new RangeError(`the snapshot is ${json.length} characters long, more than ${max}`);
+    }
+    return json;
   }
 }
 

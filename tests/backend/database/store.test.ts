@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database } from '../../../server/database/database';
 import { compileRules } from '../../../server/database/rules';
 import { TreeStore, type CompactionLimits } from '../../../server/database/store';
+import { getAt } from '../../../server/database/tree';
 import { inlineWriter, threadWriter } from '../../../server/database/writer';
 import { openSqlite, type Sqlite } from '../../../server/sqlite';
 
@@ -224,6 +225,82 @@ describe('tree store', () => {
       expect(plain(database(open(dataDir).sqlite))).toEqual({ a: 'x'.repeat(100), b: 1, c: 2 });
     },
   );
+
+  const snapshotFailures = (errors: { mock: { calls: unknown[][] } }) =>
+    errors.mock.calls.filter((call) => String(call[0]).includes('snapshot failed')).length;
+  const readCommitted = (db: Database, path: string[]) =>
+    new Promise<unknown>((resolve) =>
+      db.readCommitted(
+        () => JSON.stringify(getAt(db.namespace('ns').root, path)),
+        (json) => resolve(JSON.parse(json)),
+      ),
+    );
+  const noSnapshotRows = (sqlite: Sqlite) =>
+    sqlite.exec(
+      "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+
+  it.each([
+    ['cannot be built', 'inline', { maxSnapshotChars: 10 }],
+    ['cannot be written', 'inline', {}],
+    ['cannot be written', 'thread', {}],
+  ] as const)(
+    'a snapshot that %s (%s writer) past the hard limit is tried again only once the log has doubled',
+    async (_failure, kind, extra) => {
+      const { dataDir, sqlite } = open();
+      const store = new TreeStore(sqlite, { softBytes: 1e12, hardBytes: 1, ...extra });
+      if (!('maxSnapshotChars' in extra)) noSnapshotRows(sqlite);
+      const writer = kind === 'thread' ? threadWriter(sqlite, inlineWriter(store))! : undefined;
+      const db = new Database({ store, writer, rules: openAll(), now: Date.now, defaultNamespace: 'ns' });
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const expectedTree: Record<string, string> = {};
+      try {
+        for (let n = 0; n < 40; n++) {
+          const key = `k${String(n).padStart(2, '0')}`;
+          expectedTree[key] = `valor ${n}`;
+          expect(await write(db, [key], `valor ${n}`)).toBe('ok');
+          expect(await readCommitted(db, [key])).toBe(`valor ${n}`);
+        }
+        await db.close();
+        // Equal writes: attempts at 1, 2, 4, 8, 16 and 32 writes logged, not at every one of the 40.
+        expect(snapshotFailures(errors)).toBeGreaterThanOrEqual(1);
+        expect(snapshotFailures(errors)).toBeLessThanOrEqual(7);
+      } finally {
+        errors.mockRestore();
+      }
+      const rows = sqlite.prepare('SELECT count(*) AS n FROM db_log').get() as { n: number };
+      expect(rows.n).toBe(40);
+      expect(plain(database(open(dataDir).sqlite))).toEqual(expectedTree);
+    },
+  );
+
+  it('a snapshot too long to build is tried once when writes pause, not again every quiet second', async () => {
+    const { dataDir, sqlite } = open();
+    const limits = { softBytes: 1, hardBytes: 1e12, maxSnapshotChars: 10 };
+    const db = database(sqlite, limits);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    try {
+      expect(await write(db, ['a'], 'primero')).toBe('ok');
+      expect(await write(db, ['b'], 'segundo')).toBe('ok');
+      const deadline = Date.now() + 5000;
+      while (snapshotFailures(errors) === 0 && Date.now() < deadline) await wait(100);
+      expect(snapshotFailures(errors)).toBe(1);
+      expect(String(errors.mock.calls[0]?.join(' '))).toContain('more than 10');
+      // Several quiet periods, and a write that leaves the log short of twice its size.
+      await wait(2200);
+      expect(await write(db, ['c'], 'x')).toBe('ok');
+      expect(await readCommitted(db, ['a'])).toBe('primero');
+      await wait(2200);
+      expect(snapshotFailures(errors)).toBe(1);
+      await db.close();
+    } finally {
+      errors.mockRestore();
+    }
+    const reopened = database(open(dataDir).sqlite, { ...limits, softBytes: 1e12 });
+    expect(plain(reopened)).toEqual({ a: 'primero', b: 'segundo', c: 'x' });
+    await reopened.close();
+  });
 
   it('keeps separate namespaces apart', async () => {
     const { dataDir, sqlite } = open();
