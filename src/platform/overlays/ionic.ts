@@ -1,9 +1,30 @@
 import { alertController, loadingController, modalController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { createFocusReturn } from './focus-return';
 import { LOADING_TEXT, type Overlays, type PromptResult, type SheetHandle } from './index';
+
+let overlayElements: Promise<void> | undefined;
+
+/**
+ * Loads and defines the overlay elements once: no screen needs them to be drawn, so they stay out
+ * of the start and come when the app is idle after its first screen, or with the first overlay.
+ */
+export function loadOverlayElements(): Promise<void> {
+  overlayElements ??= Promise.all([
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-loading.js'),
+    import('@ionic/core/components/ion-modal.js'),
+  ]).then(
+    (elements) => {
+      for (const element of elements) element.defineCustomElement();
+    },
+    (error: unknown) => {
+      // A later overlay asks again.
+      overlayElements = undefined;
+      throw error;
+    },
+  );
+  return overlayElements;
+}
 
 interface PresentedOverlay {
   present(): Promise<void>;
@@ -14,11 +35,8 @@ interface PresentedOverlay {
 export function createIonicOverlays(
   systemAlert: (message: string) => void = (m) => window.alert(m),
 ): Overlays {
-  // An overlay element that is not defined makes its controller wait for ever.
-  defineAlert();
-  defineLoading();
-  defineModal();
-
+  // An overlay element that is not defined makes its controller wait for ever: each overlay first
+  // awaits `loadOverlayElements`.
   let loading: HTMLIonLoadingElement | null = null;
   let generation = 0;
   const focus = createFocusReturn();
@@ -35,6 +53,8 @@ export function createIonicOverlays(
     const previous = loading;
     loading = null;
     void previous?.dismiss();
+    await loadOverlayElements();
+    if (mine !== generation) return;
     const element = await loadingController.create({
       message: LOADING_TEXT,
       spinner: 'crescent',
@@ -54,7 +74,9 @@ export function createIonicOverlays(
 
   return {
     showLoading(options = {}) {
-      void showLoading(options.hideAfterMs);
+      showLoading(options.hideAfterMs).catch((error: unknown) =>
+        console.warn('The loading overlay could not be shown:', error),
+      );
     },
     hideLoading() {
       generation++;
@@ -64,6 +86,7 @@ export function createIonicOverlays(
       void element?.dismiss();
     },
     async alert({ title, message, autoCloseMs, okButton = true }) {
+      await loadOverlayElements();
       const element = await alertController.create({
         header: title,
         message,
@@ -81,6 +104,7 @@ export function createIonicOverlays(
     },
     async prompt({ title, message, inputs, buttons }) {
       let pressed: string | null = null;
+      await loadOverlayElements();
       const element = await alertController.create({
         header: title,
         message,
@@ -115,6 +139,8 @@ export function createIonicOverlays(
       let removed = false;
       return {
         async present() {
+          if (removed) return;
+          await loadOverlayElements();
           if (removed) return;
           element ??= await modalController.create({
             component: content,

@@ -16,7 +16,7 @@ import { createCapacitorDevice } from '../../platform/device/capacitor';
 import { isSimulatedDevice } from '../../platform/device/simulated';
 import { createGeocoder } from '../../platform/geocoder/settings';
 import { createDebugLog } from '../../platform/log';
-import { createIonicOverlays } from '../../platform/overlays/ionic';
+import { createIonicOverlays, loadOverlayElements } from '../../platform/overlays/ionic';
 import { SCREEN_SERVICES } from '../../platform/screens/keys';
 import { createIonicSideMenu } from '../../platform/screens/side-menu-ionic';
 import { createPlatformAdapters } from './adapters';
@@ -28,6 +28,12 @@ import { STATE_TABLE } from './states';
 
 // The start runs in steps, each its own task, so that no step holds the page for long on a slow phone.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Work that no first screen waits for: once the page is idle, or after a while at the latest. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
 
 async function start(): Promise<void> {
   initialize({ mode: 'md' });
@@ -77,6 +83,11 @@ async function start(): Promise<void> {
   services.Auth.onAuthStateChanged((user) => {
     rememberSession(user !== null);
     if (!user) signedOut();
+  });
+  whenIdle(() => {
+    loadOverlayElements().catch((error: unknown) =>
+      console.warn('The dialogs could not be loaded yet:', error),
+    );
   });
 }
 
