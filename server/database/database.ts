@@ -4,7 +4,7 @@ import { Change, Namespace, type Listen, type ListenNode } from './namespace';
 import { DatabaseInputError, MAX_DEPTH, parsePath, printable, type Path } from './path';
 import { runQuery, type Query } from './query';
 import type { RuleContext, RulesEngine } from './rules';
-import { encodeBatch, TreeStore, type LoggedWrite, type LogRows } from './store';
+import { encodeBatch, TreeStore, type LoggedWrite, type LogRows, type SnapshotPieces } from './store';
 import {
   getAt,
   isPriorityPath,
@@ -508,19 +508,19 @@ export class Database {
     if (this.compacting.has(ns)) return;
     // The snapshot holds every batch applied so far: they all go to the writer first, and it fails with them.
     this.flush();
-    let json: string | null;
+    let pieces: SnapshotPieces;
     try {
-      json = this.options.store.snapshotJson(ns.root);
+      pieces = this.options.store.snapshotPieces(ns.root);
     } catch (error) {
       this.snapshotFailed(ns, error);
       return;
     }
     this.compacting.add(ns);
     // Batches given to the writer later are committed after the snapshot, so they stay in the log.
-    this.writer.compact(ns.name, json).then(
+    this.writer.compact(ns.name, pieces).then(
       () => {
         this.compacting.delete(ns);
-        this.options.store.noteCompacted(ns.name, json);
+        this.options.store.noteCompacted(ns.name, pieces);
       },
       (error: unknown) => {
         this.compacting.delete(ns);

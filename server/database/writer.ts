@@ -1,5 +1,5 @@
 import { startSqliteThread, type Sqlite } from '../sqlite';
-import { LOG_SQL, type LogRows, type TreeStore } from './store';
+import { LOG_SQL, type LogRows, type SnapshotPieces, type TreeStore } from './store';
 
 /**
  * Where committed batches go. Jobs complete in the order they were given; once a commit fails,
@@ -9,7 +9,7 @@ import { LOG_SQL, type LogRows, type TreeStore } from './store';
 export interface LogWriter {
   commit(rows: LogRows): Promise<void>;
   /** Replaces a namespace's snapshot and empties its log. */
-  compact(ns: string, json: string | null): Promise<void>;
+  compact(ns: string, pieces: SnapshotPieces): Promise<void>;
   reset(): void;
   close(): Promise<void>;
 }
@@ -29,7 +29,7 @@ export function inlineWriter(store: TreeStore): LogWriter {
   };
   return {
     commit: (rows) => run(() => store.commitRows(rows), true),
-    compact: (ns, json) => run(() => store.compactRows(ns, json), false),
+    compact: (ns, pieces) => run(() => store.compactRows(ns, pieces), false),
     reset: () => void (failed = false),
     close: () => Promise.resolve(),
   };
@@ -44,10 +44,17 @@ db.pragma('busy_timeout = 10000');
 // Checkpoints belong to another thread, so that they never hold up a commit.
 db.pragma('wal_autocheckpoint = 0');
 const insert = db.prepare(workerData.sql.insert);
-const upsert = db.prepare(workerData.sql.upsertSnapshot);
+const clearPieces = db.prepare(workerData.sql.clearPieces);
+const insertPiece = db.prepare(workerData.sql.insertPiece);
+const clearSnapshot = db.prepare(workerData.sql.clearSnapshot);
 const clear = db.prepare(workerData.sql.clearLog);
 const commit = db.transaction((rows) => { for (const [ns, text] of rows) insert.run(ns, text); });
-const compact = db.transaction((ns, json) => { upsert.run(ns, json); clear.run(ns); });
+const compact = db.transaction((ns, pieces) => {
+  clearPieces.run(ns);
+  pieces.forEach(([path, json], seq) => insertPiece.run(ns, seq, path, json));
+  clearSnapshot.run(ns);
+  clear.run(ns);
+});
 let failed = false;
 parentPort.on('message', (job) => {
   if (job.kind === 'reset') { failed = false; return; }
@@ -60,7 +67,7 @@ parentPort.on('message', (job) => {
   if (failed) { parentPort.postMessage({ id: job.id, ok: false, error: 'an earlier commit failed' }); return; }
   try {
     if (job.kind === 'commit') commit(job.rows);
-    else compact(job.ns, job.json);
+    else compact(job.ns, job.pieces);
     parentPort.postMessage({ id: job.id, ok: true });
   } catch (error) {
     if (job.kind === 'commit') failed = true;
@@ -119,7 +126,7 @@ export function threadWriter(sqlite: Sqlite, fallback: LogWriter): LogWriter | n
   // Should the thread die, what it had not answered is refused (and undone); later work commits inline.
   return {
     commit: (rows) => (dead ? fallback.commit(rows) : send({ kind: 'commit', rows })),
-    compact: (ns, json) => (dead ? fallback.compact(ns, json) : send({ kind: 'compact', ns, json })),
+    compact: (ns, pieces) => (dead ? fallback.compact(ns, pieces) : send({ kind: 'compact', ns, pieces })),
     reset() {
       if (!dead) worker.postMessage({ kind: 'reset' });
       else fallback.reset();

@@ -183,12 +183,12 @@ describe('tree store', () => {
       const { dataDir, sqlite } = open();
       const store = new TreeStore(sqlite);
       sqlite.exec(
-        "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot_piece BEGIN SELECT RAISE(ABORT, 'disk full'); END",
       );
       const writer = kind === 'thread' ? threadWriter(sqlite, inlineWriter(store))! : inlineWriter(store);
       try {
         await writer.commit([['ns', '[["/a",1]]']]);
-        const snapshot = writer.compact('ns', '{"a":1}');
+        const snapshot = writer.compact('ns', [['', '{"a":1}']]);
         const after = writer.commit([['ns', '[["/b",2]]']]);
         await expect(snapshot).rejects.toThrow('disk full');
         await expect(after).resolves.toBeUndefined();
@@ -205,7 +205,7 @@ describe('tree store', () => {
       const { dataDir, sqlite } = open();
       const store = new TreeStore(sqlite, { softBytes: 1e12, hardBytes: 1 });
       sqlite.exec(
-        "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+        "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot_piece BEGIN SELECT RAISE(ABORT, 'disk full'); END",
       );
       const writer = kind === 'thread' ? threadWriter(sqlite, inlineWriter(store))! : undefined;
       const db = new Database({ store, writer, rules: openAll(), now: Date.now, defaultNamespace: 'ns' });
@@ -237,7 +237,7 @@ describe('tree store', () => {
     );
   const noSnapshotRows = (sqlite: Sqlite) =>
     sqlite.exec(
-      "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      "CREATE TRIGGER no_snapshot BEFORE INSERT ON db_snapshot_piece BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
 
   it.each([
@@ -300,6 +300,65 @@ describe('tree store', () => {
     const reopened = database(open(dataDir).sqlite, { ...limits, softBytes: 1e12 });
     expect(plain(reopened)).toEqual({ a: 'primero', b: 'segundo', c: 'x' });
     await reopened.close();
+  });
+
+  const pieceRows = (sqlite: Sqlite) =>
+    sqlite.prepare('SELECT path, json FROM db_snapshot_piece WHERE ns = ? ORDER BY seq').all('ns') as Array<{
+      path: string;
+      json: string;
+    }>;
+
+  it.each([1, 12, 60, 1e9])(
+    'a snapshot in pieces of at most %s characters comes back exactly as it was',
+    async (pieceChars) => {
+      const { dataDir, sqlite } = open();
+      const db = database(sqlite);
+      expect(
+        await write(db, [], {
+          pedidos: {
+            b: { estado: 'nuevo', total: 120.5, notas: '', '.priority': 2 },
+            a: { lista: ['x', '', 'z', { hondo: { mas: { abajo: { fin: 'sí "comillas" \\ \n' } } } }] },
+            '10': { '.value': 'con prioridad', '.priority': 'alta' },
+            '9': true,
+          },
+          n: JSON.parse('{"__proto__":{"k":1},"ñandú":0}') as unknown,
+          '.priority': 1.5,
+        }),
+      ).toBe('ok');
+      const before = JSON.stringify(db.namespace('ns').root);
+      new TreeStore(sqlite, { softBytes: 1e12, hardBytes: 1e12, pieceChars }).compact(
+        'ns',
+        db.namespace('ns').root,
+      );
+      const rows = pieceRows(sqlite);
+      if (pieceChars === 1e9) expect(rows).toEqual([{ path: '', json: before }]);
+      else expect(rows.length).toBeGreaterThan(3);
+      // Only a piece of one leaf may be longer than the limit.
+      for (const row of rows) {
+        if (row.json.length > pieceChars) expect(Object.keys(JSON.parse(row.json) as object)).toHaveLength(1);
+      }
+      expect(sqlite.prepare('SELECT count(*) AS n FROM db_log').get()).toEqual({ n: 0 });
+      expect(JSON.stringify(database(open(dataDir).sqlite).namespace('ns').root)).toBe(before);
+    },
+  );
+
+  it('loads a snapshot of the single-row form, and the next compaction stores it in pieces', async () => {
+    const { dataDir, sqlite } = open();
+    const old = { a: { b: 'uno', '.priority': 3 }, c: { '0': 'x', '2': 'z' } };
+    new TreeStore(sqlite);
+    sqlite.prepare('INSERT INTO db_snapshot (ns, value) VALUES (?, ?)').run('ns', JSON.stringify(old));
+    sqlite.prepare('INSERT INTO db_log (ns, writes) VALUES (?, ?)').run('ns', '[["/d",4],["/a/b",null]]');
+    const db = database(open(dataDir).sqlite, { softBytes: 1e12, hardBytes: 1, pieceChars: 20 });
+    expect(plain(db)).toEqual({ c: { '0': 'x', '2': 'z' }, d: 4 });
+    // Past twice the snapshot's size, the log is folded in at once.
+    expect(await write(db, ['e'], 'cinco'.repeat(40))).toBe('ok');
+    expect(sqlite.prepare('SELECT count(*) AS n FROM db_snapshot').get()).toEqual({ n: 0 });
+    expect(pieceRows(sqlite).length).toBeGreaterThan(1);
+    expect(plain(database(open(dataDir).sqlite))).toEqual({
+      c: { '0': 'x', '2': 'z' },
+      d: 4,
+      e: 'cinco'.repeat(40),
+    });
   });
 
   it('keeps separate namespaces apart', async () => {
