@@ -15,7 +15,10 @@ export interface CompactionLimits {
   softBytes: number;
   /** Compacted at once, even under load. */
   hardBytes: number;
-  /** Longest snapshot (JSON characters, all pieces) to write; a longer one fails like one too big to build. */
+  /**
+   * Longest snapshot (JSON characters, all pieces) to write (default MAX_SNAPSHOT_CHARS); a longer one
+   * fails like one too big to build, and the log keeps every write meanwhile.
+   */
   maxSnapshotChars?: number;
   /** JSON characters past which a node is stored as its children's pieces (default 32 M). */
   pieceChars?: number;
@@ -23,6 +26,12 @@ export interface CompactionLimits {
 
 /** Characters past which a node of the snapshot is split into pieces, so that no string grows too long. */
 export const PIECE_CHARS = 32 * 1024 * 1024;
+
+/**
+ * The longest snapshot built: its pieces are all held at once (and copied once more for the writing
+ * thread) beside the tree itself, and a far larger tree would run the process out of memory.
+ */
+export const MAX_SNAPSHOT_CHARS = 256 * 1024 * 1024;
 
 /**
  * A snapshot in pieces, in the order they are loaded: `[path, json]` where json is a node holding
@@ -169,12 +178,14 @@ export class TreeStore {
 
   /** The snapshot of a committed tree; throws when it is too long to write (or a leaf too long to hold). */
   snapshotPieces(root: Value | null): SnapshotPieces {
-    const pieces = snapshotPieces(root, this.limits.pieceChars ?? PIECE_CHARS);
-    const max = this.limits.maxSnapshotChars;
-    const length = piecesLength(pieces);
-    if (max !== undefined && length > max) {
-      throw new RangeError(`the snapshot is ${length} characters long, more than ${max}`);
+    const max = this.limits.maxSnapshotChars ?? MAX_SNAPSHOT_CHARS;
+    // Measured before any piece is built, so that a tree too large costs no memory to refuse.
+    if (root !== null && estimateLength(root, max) > max) {
+      throw new RangeError(`the snapshot would be more than ${max} characters long`);
     }
+    const pieces = snapshotPieces(root, this.limits.pieceChars ?? PIECE_CHARS);
+    const length = piecesLength(pieces);
+    if (length > max) throw new RangeError(`the snapshot is ${length} characters long, more than ${max}`);
     return pieces;
   }
 }
