@@ -313,6 +313,76 @@ describe('the first view of the login screen', () => {
   });
 });
 
+/** Fails the requests whose address matches `pattern` until `restore` is called. */
+async function cutOff(page: Page, pattern: RegExp): Promise<{ restore(): Promise<void> }> {
+  const handler = (route: Route) => route.abort('internetdisconnected');
+  await page.route(pattern, handler);
+  return { restore: () => page.unroute(pattern, handler) };
+}
+
+const loadFailure = (page: Page) => page.locator('#first-failure[role="alert"]');
+/** The message's text, drawn from the page's data like the first view's texts. */
+const loadFailureText = (page: Page) =>
+  page.$eval('#first-failure .ff-text', (text) => getComputedStyle(text, '::before').content);
+const LOGIN_SCREEN_CODE = /\/assets\/login-[^/]*\.js$/;
+
+describe("the start page when the app's code cannot be loaded", () => {
+  it.each([
+    ['the login', null, '#first-view'],
+    ['the home screen', '1', '#first-home'],
+  ])(
+    'keeps %s\'s first view, says so, and loads the app on "Reintentar"',
+    async (_screen, hint, firstView) => {
+      await withPhone(async (page, problems) => {
+        if (hint) {
+          await page.goto(`${backend.url}/`);
+          await page.evaluate((value) => localStorage.setItem('tavelno.session', value), hint);
+        }
+        const network = await cutOff(page, APP_CODE);
+        await page.goto(`${backend.url}/`);
+        await loadFailure(page).waitFor();
+        expect(await page.locator(firstView).isVisible()).toBe(true);
+        expect(await loadFailureText(page)).toBe(
+          '"No se pudo cargar la aplicación. Revisa tu conexión e inténtalo de nuevo."',
+        );
+        await shot(page, `load-failure-${firstView.slice(1)}`);
+        if (!hint) await page.locator('#first-view input[name="email"]').fill(EMAIL);
+
+        // Asked again while the code still cannot be loaded: the message comes back.
+        await page.getByRole('button', { name: 'Reintentar' }).click();
+        await loadFailure(page).waitFor();
+
+        await network.restore();
+        await page.getByRole('button', { name: 'Reintentar' }).click();
+        await page.locator(firstView).waitFor({ state: 'detached' });
+        await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+        expect(await page.locator('#first-failure').count()).toBe(0);
+        if (!hint) expect(await page.getByPlaceholder('Usuario').inputValue()).toBe(EMAIL);
+        expect(problems.filter((text) => !/Failed to load resource|could not be loaded/.test(text))).toEqual(
+          [],
+        );
+      });
+    },
+  );
+
+  it('keeps the first view, not an empty page, when the login screen itself cannot be loaded, and starts over on "Reintentar"', async () => {
+    await withPhone(async (page) => {
+      const network = await cutOff(page, LOGIN_SCREEN_CODE);
+      await page.goto(`${backend.url}/`);
+      await page.waitForTimeout(3000);
+      expect(await firstViewShown(page)).toBe(true);
+      await loadFailure(page).waitFor({ timeout: 20_000 });
+      expect(await firstViewShown(page)).toBe(true);
+
+      await network.restore();
+      await page.getByRole('button', { name: 'Reintentar' }).click();
+      await page.locator('#first-view').waitFor({ state: 'detached' });
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      expect(await loadFailure(page).count()).toBe(0);
+    });
+  });
+});
+
 /** Parts of the home screen's first view and the same parts of the live home screen. */
 const HOME_PARTS: Array<[first: string, live: string]> = [
   ['.fv-bar', '#frame-content ion-toolbar'],

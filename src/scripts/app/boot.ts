@@ -1,6 +1,6 @@
 // The start entry: the login's first view is already painted from the page itself, so the app's
 // code (framework, screens, sign-in) loads only once that view is on screen.
-import { SESSION_HINT_KEY, watchFirstView } from './first-view';
+import { SESSION_HINT_KEY, showLoadFailure, watchFirstView } from './first-view';
 
 const showsFirstView = document.documentElement.classList.contains('first-view');
 const showsHomeView = document.documentElement.classList.contains('first-home');
@@ -69,8 +69,12 @@ function loadHomeAlongside(): void {
   for (const load of parts) load().catch(() => undefined);
 }
 
+/** Loads the app; when its code cannot be loaded, the page says so and "Reintentar" asks again. */
 function startApp(): void {
-  import('./tavelno_mobile').catch((error: unknown) => console.error('The app could not be loaded:', error));
+  import('./tavelno_mobile').catch((error: unknown) => {
+    console.error('The app could not be loaded:', error);
+    showLoadFailure(document, startApp);
+  });
 }
 
 /** Starts the app once the first view is on screen, or at once when there is none. */

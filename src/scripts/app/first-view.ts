@@ -50,37 +50,45 @@ export async function takeOverFirstView(doc: Document, appRoot: Element): Promis
     staticView?.remove();
     return;
   }
-  const page = await firstScreen(appRoot);
-  if (page) await elementsReady(page);
+  const page = await firstScreen(
+    appRoot,
+    () => true,
+    () => showLoadFailure(doc, reloadOnceReachable),
+  );
+  await elementsReady(page);
   await nextFrame();
-  const focused = staticView && page ? carryOverInput(staticView, page) : null;
+  const focused = staticView ? carryOverInput(staticView, page) : null;
   doc.documentElement.classList.remove(SHOWN_CLASS);
   staticView?.remove();
+  dropLoadFailure(doc);
   // Hidden elements take no focus: it moves once the live screen shows.
   focused?.focus();
   const pending = staticView?.dataset.pending;
-  if (pending && page) page.querySelector<HTMLElement>(pending)?.click();
+  if (pending) page.querySelector<HTMLElement>(pending)?.click();
 }
 
-/** The first full screen rendered in the app that `wanted` accepts, or null when none comes in time. */
+/**
+ * The first full screen rendered in the app that `wanted` accepts (the app's own frame, `ion-app`,
+ * is none). When none has come within the wait limit, `late` is called and the wait goes on: the
+ * first view stays rather than give way to an empty page.
+ */
 function firstScreen(
   appRoot: Element,
-  wanted: (page: Element) => boolean = () => true,
-): Promise<Element | null> {
-  const find = () => [...appRoot.querySelectorAll('.ion-page')].find(wanted) ?? null;
+  wanted: (page: Element) => boolean,
+  late: () => void,
+): Promise<Element> {
+  const find = () => [...appRoot.querySelectorAll('.ion-page:not(ion-app)')].find(wanted) ?? null;
   const found = find();
   if (found) return Promise.resolve(found);
   return new Promise((resolve) => {
-    const done = (page: Element | null) => {
+    const observer = new MutationObserver(() => {
+      const page = find();
+      if (!page) return;
       observer.disconnect();
       clearTimeout(timer);
       resolve(page);
-    };
-    const observer = new MutationObserver(() => {
-      const page = find();
-      if (page) done(page);
     });
-    const timer = setTimeout(() => done(null), WAIT_LIMIT_MS);
+    const timer = setTimeout(late, WAIT_LIMIT_MS);
     observer.observe(appRoot, { childList: true, subtree: true });
   });
 }
@@ -103,14 +111,51 @@ export async function takeOverHomeView(
     staticView?.remove();
     return;
   }
+  const late = () => showLoadFailure(doc, reloadOnceReachable);
   const page = await Promise.race([
-    firstScreen(appRoot, isHomeScreen),
-    signedOut.then(() => firstScreen(appRoot, isOutsideFrame)),
+    firstScreen(appRoot, isHomeScreen, late),
+    signedOut.then(() => firstScreen(appRoot, isOutsideFrame, late)),
   ]);
-  if (page) await elementsReady(page);
+  await elementsReady(page);
   await nextFrame();
   doc.documentElement.classList.remove(HOME_SHOWN_CLASS);
   staticView?.remove();
+  dropLoadFailure(doc);
+}
+
+const FAILED_CLASS = 'first-failed';
+
+/**
+ * Tells the customer, in the start page's own message, that the app's code could not be loaded;
+ * its "Reintentar" hides the message and runs `retry`. What was typed into a first view stays.
+ */
+export function showLoadFailure(doc: Document, retry: () => void): void {
+  const button = doc.querySelector<HTMLButtonElement>('#first-failure .ff-retry');
+  if (!button) return;
+  button.onclick = () => {
+    doc.documentElement.classList.remove(FAILED_CLASS);
+    retry();
+  };
+  doc.documentElement.classList.add(FAILED_CLASS);
+}
+
+/** Once the app's screen is live, failures are the app's to tell. */
+function dropLoadFailure(doc: Document): void {
+  doc.documentElement.classList.remove(FAILED_CLASS);
+  doc.getElementById('first-failure')?.remove();
+}
+
+/**
+ * The app has loaded, but its first screen has not come: the page is loaded again once its
+ * address answers; while it does not, the message comes back (a reload would show the browser's
+ * own error page instead).
+ */
+function reloadOnceReachable(): void {
+  const again = () => showLoadFailure(document, reloadOnceReachable);
+  fetch(location.href, { cache: 'no-store' }).then(
+    (response) => (response.ok ? location.reload() : again()),
+    again,
+  );
 }
 
 interface StencilElement extends HTMLElement {
@@ -140,7 +185,7 @@ function carryOverInput(staticView: Element, page: Element): HTMLInputElement | 
   const active = staticView.ownerDocument.activeElement;
   let focused: HTMLInputElement | null = null;
   for (const typed of staticView.querySelectorAll<HTMLInputElement>('input[name]')) {
-    const live = page.querySelector<HTMLInputElement>(`ion-input input[name="${typed.name}"]`);
+    const live = page.querySelector<HTMLInputElement>(`input[name="${typed.name}"]`);
     if (!live) continue;
     if (typed.value) {
       live.value = typed.value;
