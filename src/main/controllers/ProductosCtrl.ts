@@ -6,6 +6,7 @@ import type { CategoriaMenu, ProductoRecord } from '../records';
 import type { Loading } from '../services/loading';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import { installBackOverride, type BackOverrideDeps } from './backOverride';
+import { PendingLoads } from './pendingLoads';
 import { abrirProducto, type ProductSelectionDeps } from './productSelection';
 
 export interface ProductosDeps extends BackOverrideDeps, ProductSelectionDeps {
@@ -20,6 +21,7 @@ export class ProductosCtrl {
   readonly tipoProductos: CategoriaMenu;
   private lista: LiveList<ProductoRecord> | null = null;
   private disposed = false;
+  private readonly cargas = markRaw(new PendingLoads());
   private readonly deps: ProductosDeps;
 
   constructor(deps: ProductosDeps, params: StateParams) {
@@ -41,9 +43,14 @@ export class ProductosCtrl {
   private async cargar(): Promise<void> {
     const { Loading, PizzeriaService, backAction, log } = this.deps;
     const loaded = await Loading.run(
-      () => PizzeriaService.getProductosByPizzeria(this.idPizzeria, this.tipoProductos),
+      () =>
+        this.cargas.start((cancel) =>
+          PizzeriaService.getProductosByPizzeria(this.idPizzeria, this.tipoProductos, cancel),
+        ),
       { discard: (late) => late.$destroy(), isCurrent: () => !this.disposed },
     );
+    this.cargas.release();
+    if (this.disposed && loaded.status !== 'done') return;
     if (loaded.status === 'done') {
       if (this.disposed) return loaded.value.$destroy();
       this.lista = loaded.value;
@@ -57,6 +64,7 @@ export class ProductosCtrl {
 
   dispose(): void {
     this.disposed = true;
+    this.cargas.release();
     this.lista?.$destroy();
     this.lista = null;
   }

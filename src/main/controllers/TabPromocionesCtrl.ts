@@ -3,6 +3,7 @@ import type { StateParams } from '../../platform/screens/types';
 import { PROMOCION, type ProductoRecord } from '../records';
 import type { Loading } from '../services/loading';
 import type { PizzeriaService } from '../services/PizzeriaService';
+import { PendingLoads } from './pendingLoads';
 import { abrirProducto, type ProductSelectionDeps } from './productSelection';
 
 export interface TabPromocionesDeps extends ProductSelectionDeps {
@@ -17,6 +18,7 @@ export class TabPromocionesCtrl {
   readonly idPizzeria: string;
   readonly tipoProductos = PROMOCION;
   private disposed = false;
+  private readonly cargas = markRaw(new PendingLoads());
   private readonly deps: TabPromocionesDeps;
 
   constructor(deps: TabPromocionesDeps, params: StateParams) {
@@ -34,10 +36,12 @@ export class TabPromocionesCtrl {
 
   private async cargar(): Promise<void> {
     const { Loading, PizzeriaService, log } = this.deps;
-    const loaded = await Loading.run(() => PizzeriaService.getPromociones(this.idPizzeria), {
-      discard: (late) => late.$destroy(),
-      isCurrent: () => !this.disposed,
-    });
+    const loaded = await Loading.run(
+      () => this.cargas.start((cancel) => PizzeriaService.getPromociones(this.idPizzeria, cancel)),
+      { discard: (late) => late.$destroy(), isCurrent: () => !this.disposed },
+    );
+    this.cargas.release();
+    if (this.disposed && loaded.status !== 'done') return;
     if (loaded.status === 'done') {
       const lista = loaded.value;
       const activas = lista.filter((promocion) => promocion.isActive === true).map((p) => ({ ...p }));
@@ -51,5 +55,6 @@ export class TabPromocionesCtrl {
 
   dispose(): void {
     this.disposed = true;
+    this.cargas.release();
   }
 }

@@ -1,4 +1,4 @@
-import type { BackendAccess, LiveList, LiveValue } from '../../platform/backend/live';
+import type { BackendAccess, LiveList, LiveValue, Source } from '../../platform/backend/live';
 import { Pizzerias, type PizzeriaDeMuestra } from '../constants/Pizzerias';
 import {
   CATEGORIAS_MENU,
@@ -81,22 +81,21 @@ export class PizzeriaService {
     return encontrados;
   }
 
+  /** A caller that gives up (`cancel`) before the list has loaded leaves nothing listening. */
   async getProductosByPizzeria(
     idPizzeria: string | number,
     categoria: Categoria,
+    cancel?: AbortSignal,
   ): Promise<LiveList<ProductoRecord>> {
-    return this.backend.liveList<ProductoRecord>(Paths.productos(idPizzeria, categoria)).$loaded();
+    return this.listaCargada<ProductoRecord>(Paths.productos(idPizzeria, categoria), cancel);
   }
 
-  /** Promotions whose `fecha` is not before this moment, soonest-ending first. */
-  async getPromociones(idPizzeria: string | number): Promise<LiveList<ProductoRecord>> {
-    return this.backend
-      .liveList<ProductoRecord>({
-        path: Paths.productos(idPizzeria, PROMOCION),
-        orderByChild: 'fecha',
-        startAt: this.now(),
-      })
-      .$loaded();
+  /** Promotions whose `fecha` is not before this moment, soonest-ending first; `cancel` as above. */
+  async getPromociones(idPizzeria: string | number, cancel?: AbortSignal): Promise<LiveList<ProductoRecord>> {
+    return this.listaCargada<ProductoRecord>(
+      { path: Paths.productos(idPizzeria, PROMOCION), orderByChild: 'fecha', startAt: this.now() },
+      cancel,
+    );
   }
 
   /** Handed back at once; its `$value` arrives later and follows the node. */
@@ -145,5 +144,33 @@ export class PizzeriaService {
 
   setCurrentPizzeria(pizzeria: PizzeriaRecord): void {
     this.currentPizzeria = pizzeria;
+  }
+
+  /**
+   * A live list once it has loaded. Cancelled before that, it is destroyed (its first answer, however
+   * late, reaches no one) and the result fails with the signal's reason; cancelled after, nothing happens.
+   */
+  private listaCargada<T>(source: Source, cancel: AbortSignal | undefined): Promise<LiveList<T>> {
+    const motivo = () => cancel?.reason ?? new Error('La lista ya no se espera');
+    if (cancel?.aborted) return Promise.reject(motivo());
+    const lista = this.backend.liveList<T>(source);
+    if (!cancel) return lista.$loaded();
+    return new Promise<LiveList<T>>((resolve, reject) => {
+      const soltar = () => {
+        lista.$destroy();
+        reject(motivo());
+      };
+      cancel.addEventListener('abort', soltar, { once: true });
+      lista.$loaded().then(
+        (cargada) => {
+          cancel.removeEventListener('abort', soltar);
+          resolve(cargada);
+        },
+        (error: unknown) => {
+          cancel.removeEventListener('abort', soltar);
+          reject(error);
+        },
+      );
+    });
   }
 }

@@ -168,6 +168,72 @@ describe('the promotions tab without a connection', () => {
   });
 });
 
+describe('a product list that never loads', () => {
+  /** Each screen's load, recording the signal every attempt was given. */
+  function stalled(screen: 'productos' | 'promociones') {
+    const c = common();
+    const signals: AbortSignal[] = [];
+    const loads: Array<ReturnType<typeof deferred<LiveList<ProductoRecord>>>> = [];
+    const load = (cancel?: AbortSignal) => {
+      signals.push(cancel as AbortSignal);
+      const d = deferred<LiveList<ProductoRecord>>();
+      loads.push(d);
+      return d.promise;
+    };
+    const deps = { ...c, navigation: { go: c.go } };
+    const ctrl =
+      screen === 'productos'
+        ? new ProductosCtrl(
+            { ...deps, PizzeriaService: { getProductosByPizzeria: (_id, _cat, cancel) => load(cancel) } },
+            { idPizzeria: '1', nombrePizzeria: 'Vesubio', tipoProductos: 'BEBIDA' },
+          )
+        : new TabPromocionesCtrl(
+            { ...deps, PizzeriaService: { getPromociones: (_id, cancel) => load(cancel) } },
+            { idPizzeria: '1' },
+          );
+    const screenCtrl = reactive(ctrl) as ProductosCtrl | TabPromocionesCtrl;
+    screenCtrl.activate();
+    return { ...c, ctrl: screenCtrl, signals, loads };
+  }
+  const aborted = (signals: AbortSignal[]) => signals.map((s) => s.aborted);
+  const SCREENS = [
+    ['the product list', 'productos'] as const,
+    ['the promotions tab', 'promociones'] as const,
+  ];
+
+  it.each(SCREENS)('%s lets its list go when the customer closes the failure dialog', async (_w, screen) => {
+    const s = stalled(screen);
+    await pass(LOADING_BOUND_MS);
+    expect(aborted(s.signals)).toEqual([false]);
+    s.overlays.answerPrompt('Cerrar');
+    await pass();
+    expect(aborted(s.signals)).toEqual([true]);
+  });
+
+  it.each(SCREENS)('%s lets the first attempt go once "Reintentar" has loaded', async (_w, screen) => {
+    const s = stalled(screen);
+    await pass(LOADING_BOUND_MS);
+    s.overlays.answerPrompt('Reintentar');
+    await pass();
+    expect(aborted(s.signals)).toEqual([false, false]);
+    const lista = liveList([{ $id: 'coca', nombre: 'Coca', isActive: true } as ProductoRecord]);
+    s.loads[1].resolve(lista);
+    await pass();
+    expect(aborted(s.signals)).toEqual([true, false]);
+    expect(s.ctrl.productos.map((p) => p.$id)).toEqual(['coca']);
+  });
+
+  it.each(SCREENS)('%s lets its list go when the customer leaves before the bound', async (_w, screen) => {
+    const s = stalled(screen);
+    await pass(1_000);
+    s.ctrl.dispose();
+    expect(aborted(s.signals)).toEqual([true]);
+    s.loads[0].reject(new DOMException('gone', 'AbortError'));
+    await pass(LOADING_BOUND_MS);
+    expect(s.overlays.kinds()).toEqual(['showLoading', 'hideLoading']);
+  });
+});
+
 describe('the home screen on a stalled read', () => {
   it('ends the overlay and the pull-to-refresh, and "Reintentar" reads again and lists', async () => {
     const c = common();
