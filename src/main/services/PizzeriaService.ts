@@ -25,6 +25,13 @@ export interface PizzeriaServiceDeps {
   FindInJson?: Pick<FindInJson, 'getObjects'>;
 }
 
+/** A comment ready to be written: where, and exactly what. */
+export interface ComentarioPreparado {
+  readonly ruta: string;
+  readonly clave: string;
+  readonly record: Readonly<CommentRecord>;
+}
+
 /** The catalogue the pizzeria side publishes, and the pizzeria the customer has opened. */
 export class PizzeriaService {
   private currentPizzeria: PizzeriaRecord = {} as PizzeriaRecord;
@@ -114,8 +121,22 @@ export class PizzeriaService {
     comentario: string,
     idPizzeria: string | number,
   ): Promise<string> {
+    return this.guardarComentario(this.prepararComentario(idUsuario, comentario, idPizzeria));
+  }
+
+  /**
+   * A comment made ready to send, its moment, device token and new key taken once: sending the same
+   * one again writes the same record under the same key, so it can never be stored twice.
+   */
+  prepararComentario(
+    idUsuario: string,
+    comentario: string,
+    idPizzeria: string | number,
+  ): ComentarioPreparado {
     const instant = this.now();
     const { year, month } = localYearMonth(instant);
+    const carpeta = Paths.comentarios(idPizzeria, year, month);
+    const clave = this.backend.newChildKey(carpeta);
     const record: CommentRecord = {
       timestamp: instant,
       idUsuario,
@@ -123,7 +144,13 @@ export class PizzeriaService {
       deviceToken: this.deviceToken() || '',
       status: 'PENDIENTE',
     };
-    return this.backend.createAndSave(Paths.comentarios(idPizzeria, year, month), record);
+    return Object.freeze({ ruta: `${carpeta}/${clave}`, clave, record: Object.freeze(record) });
+  }
+
+  /** Completes with the comment's key once the database has stored it. */
+  async guardarComentario(preparado: ComentarioPreparado): Promise<string> {
+    await this.backend.save(preparado.ruta, preparado.record);
+    return preparado.clave;
   }
 
   /**

@@ -21,6 +21,7 @@ import { ProductoService } from '../../../../src/main/services/ProductoService';
 import { SlugFactory } from '../../../../src/main/services/SlugFactory';
 import { Validador } from '../../../../src/main/services/Validador';
 import type { ProductoRecord } from '../../../../src/main/records';
+import type { ComentarioPreparado } from '../../../../src/main/services/PizzeriaService';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -349,13 +350,18 @@ describe('writes that pass the bound', () => {
   it('a suggestion is reported as not confirmed, and its late confirmation shows the success dialog', async () => {
     const c = common();
     const write = deferred<string>();
-    const enviarComentario = vi.fn(() => write.promise);
+    const guardarComentario = vi.fn((_comment: ComentarioPreparado) => write.promise);
+    const prepararComentario = (idUsuario: string, comentario: string) => ({
+      ruta: 'comentarios/3/2026/11/-Nk1',
+      clave: '-Nk1',
+      record: { timestamp: 1, idUsuario, comentario, deviceToken: '', status: 'PENDIENTE' as const },
+    });
     const ctrl = reactive(
       new SugerenciasCtrl(
         {
           ...c,
           navigation: { go: c.go },
-          PizzeriaService: { enviarComentario },
+          PizzeriaService: { prepararComentario, guardarComentario },
           Auth: { currentUser: () => ({ uid: 'uid-1' }) },
         },
         { idPizzeria: '3' },
@@ -375,7 +381,7 @@ describe('writes that pass the bound', () => {
     expect(c.overlays.events.filter((e) => e.kind === 'alert')).toEqual([
       { kind: 'alert', options: ENVIO_EXITOSO },
     ]);
-    expect(enviarComentario).toHaveBeenCalledTimes(1);
+    expect(guardarComentario).toHaveBeenCalledTimes(1);
     expect(c.go).not.toHaveBeenCalled();
   });
 });
