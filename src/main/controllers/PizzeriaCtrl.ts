@@ -1,9 +1,14 @@
-import { markRaw } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { Overlays } from '../../platform/overlays';
 import type { StateParams } from '../../platform/screens/types';
 import { Estados } from '../constants/Estados';
 import { keyText, type CategoriaMenu, type PizzeriaRecord } from '../records';
-import { motivoNoDisponible, type MotivoNoDisponible, type Position } from '../services/availability';
+import {
+  estaAbierta,
+  motivoNoDisponible,
+  type MotivoNoDisponible,
+  type Position,
+} from '../services/availability';
 import type { ListaPedidoService } from '../services/ListaPedidoService';
 import type { Loading } from '../services/loading';
 import type { PizzeriaService } from '../services/PizzeriaService';
@@ -99,6 +104,18 @@ export function esDisponibleYa(pizzeria: PizzeriaRecord | undefined, idPizzeria:
   return esDeLaPizzeria(pizzeria, idPizzeria) && pizzeria?.isDisponible === true;
 }
 
+/**
+ * A pizzeria held as available (by the home list or this screen's own check) checked again at `now`.
+ * Its record and the position it was checked at are the same as then, so their radius answer holds;
+ * what time changes is whether it is open. One closed since is marked unavailable on the held
+ * record itself, where the screens showing it (the menu, the home card) see it.
+ */
+export function comprobarDeNuevo(pizzeria: PizzeriaRecord, now: Date): MotivoNoDisponible | null {
+  if (estaAbierta(pizzeria.horarios, now)) return null;
+  reactive(pizzeria).isDisponible = false;
+  return 'cerrada';
+}
+
 export interface PizzeriaDeps extends BackOverrideDeps, NavigateDeps, ComprobacionDeps {
   PizzeriaService: Pick<PizzeriaService, 'getCurrentPizzeria' | 'setCurrentPizzeria' | 'getPizzeria'>;
   ListaPedidoService: Pick<ListaPedidoService, 'getPedidos'>;
@@ -145,8 +162,7 @@ export class PizzeriaCtrl {
   pizzeriaImage = '';
   idPizzeria: string;
   estado: EstadoPizzeria = 'lista';
-  /** Why nothing can be ordered here now, in Spanish; null while the pizzeria takes orders. */
-  motivoNoDisponible: string | null = null;
+  private motivo: MotivoNoDisponible | null = null;
   readonly tabs = TABS;
   readonly tiles = TILES;
   readonly Estados = Estados;
@@ -157,8 +173,12 @@ export class PizzeriaCtrl {
     this.deps = markRaw(deps);
     this.idPizzeria = String(params.idPizzeria ?? '');
     this.currentPizzeria = deps.PizzeriaService.getCurrentPizzeria();
-    if (esDisponibleYa(this.currentPizzeria, this.idPizzeria)) this.mostrar(this.currentPizzeria, null);
-    else this.estado = 'cargando';
+    if (esDisponibleYa(this.currentPizzeria, this.idPizzeria)) {
+      // A list left open for hours may hold a pizzeria that has closed since.
+      this.mostrar(this.currentPizzeria, comprobarDeNuevo(this.currentPizzeria, this.ahora()));
+    } else {
+      this.estado = 'cargando';
+    }
   }
 
   activate(): void {
@@ -168,6 +188,14 @@ export class PizzeriaCtrl {
 
   dispose(): void {
     this.disposed = true;
+  }
+
+  /** Why nothing can be ordered here now, in Spanish; null while the pizzeria takes orders. */
+  get motivoNoDisponible(): string | null {
+    if (this.motivo !== null) return MOTIVOS[this.motivo];
+    // Shown as available, then found closed by the product detail's check at the time of an add.
+    if (this.estado === 'lista' && this.currentPizzeria.isDisponible === false) return MOTIVOS.cerrada;
+    return null;
   }
 
   /** Whether products of this pizzeria may go into the cart. */
@@ -220,18 +248,22 @@ export class PizzeriaCtrl {
     navigateOrLog(this.deps, Estados.CARRITO_COMPRAS, { finalizar: false });
   }
 
+  private ahora(): Date {
+    return this.deps.now ? this.deps.now() : new Date();
+  }
+
   private mostrar(pizzeria: PizzeriaRecord, motivo: MotivoNoDisponible | null): void {
     this.currentPizzeria = pizzeria;
     this.pizzeriaNombre = pizzeria.cuenta?.nombre ?? '';
     this.pizzeriaImage = pizzeria.cuenta?.avatar ?? '';
-    this.motivoNoDisponible = motivo === null ? null : MOTIVOS[motivo];
+    this.motivo = motivo;
     this.estado = 'lista';
   }
 
   /** Read by key and checked at the moment the screen is entered. */
   private cargarPizzeria(): void {
     const { PizzeriaService, Loading, log } = this.deps;
-    const entrada = this.deps.now ? this.deps.now() : new Date();
+    const entrada = this.ahora();
     void Loading.run(() => comprobarPizzeria(this.deps, this.idPizzeria, entrada), {
       isCurrent: () => !this.disposed,
     }).then((resultado) => {

@@ -17,7 +17,13 @@ import {
 } from '../services/price';
 import { installBackOverride, type BackOverrideDeps } from './backOverride';
 import { navigateOrLog, type NavigateDeps } from './navigate';
-import { esClaveValida, esDeLaPizzeria, esDisponibleYa, TITULO_NO_DISPONIBLE } from './PizzeriaCtrl';
+import {
+  comprobarDeNuevo,
+  esClaveValida,
+  esDeLaPizzeria,
+  esDisponibleYa,
+  TITULO_NO_DISPONIBLE,
+} from './PizzeriaCtrl';
 
 export interface ProductoDeps extends BackOverrideDeps, NavigateDeps {
   ProductoService: Pick<ProductoService, 'getProductoActual'>;
@@ -201,9 +207,14 @@ export class ProductoCtrl {
     return true;
   }
 
-  /** The pizzeria screen marks the pizzeria it holds once it has checked it, when entered or reloaded. */
+  /**
+   * The pizzeria screen marks the pizzeria it holds once it has checked it, when entered or reloaded;
+   * it is checked again now, since the detail may have been open for hours.
+   */
   private pizzeriaDisponible(): boolean {
-    return esDisponibleYa(this.deps.PizzeriaService.getCurrentPizzeria(), this.idPizzeria);
+    const pizzeria = this.deps.PizzeriaService.getCurrentPizzeria();
+    if (!esDisponibleYa(pizzeria, this.idPizzeria)) return false;
+    return comprobarDeNuevo(pizzeria, this.deps.now ? this.deps.now() : new Date()) === null;
   }
 
   private avisarNoDisponible(): void {

@@ -429,3 +429,110 @@ describe('a product detail entered by its address', () => {
     expect(d.go).toHaveBeenCalledWith('main.listadopedido', { finalizar: true });
   });
 });
+
+describe('a pizzeria held from the home list, checked again later', () => {
+  /** The menu and a product detail inside it, on one held record and one clock the test moves. */
+  function menuAndDetail(horarios: unknown, entrada: Date) {
+    const c = common();
+    const clock = { now: entrada };
+    const held = {
+      pizzeria: reactive({ ...pizzeria(horarios), $id: '1', isDisponible: true }) as PizzeriaRecord,
+    };
+    const added: OrderRequest[] = [];
+    const getPizzeria = vi.fn(async () => null);
+    const PizzeriaService = {
+      getCurrentPizzeria: () => held.pizzeria,
+      setCurrentPizzeria: (p: PizzeriaRecord) => void (held.pizzeria = p),
+      getPizzeria,
+      getProductosPorClave: vi.fn(async () => []),
+    };
+    const deps = { ...c, navigation: { go: c.go }, PizzeriaService, now: () => clock.now };
+    const menu = reactive(
+      new PizzeriaCtrl(
+        {
+          ...deps,
+          ListaPedidoService: { getPedidos: () => ({}) },
+          UserService: { getCoordenadas: async () => fix() },
+        },
+        { nombrePizzeria: 'Vesubio', idPizzeria: '1' },
+      ),
+    ) as PizzeriaCtrl;
+    menu.activate();
+    const productoService = new ProductoService();
+    productoService.setProductoActual({
+      $id: 'hawaiana',
+      nombre: 'Hawaiana',
+      precios: [{ descripcion: 'Mediana', precio: 100 }],
+    });
+    const detalle = () => {
+      const ctrl = reactive(
+        new ProductoCtrl(
+          {
+            ...deps,
+            ProductoService: productoService,
+            ListaPedidoService: { agregarProducto: (p) => void added.push(p) },
+          },
+          { idPizzeria: '1', nombrePizzeria: 'Vesubio', nombreProducto: 'Hawaiana', idProducto: 'hawaiana' },
+        ),
+      ) as ProductoCtrl;
+      ctrl.activate();
+      return ctrl;
+    };
+    return { ...c, clock, held, added, getPizzeria, menu, detalle };
+  }
+  const CERRADA = 'Pizzeria cerrada en este momento';
+
+  it.each([
+    ['open at the time of entry', at(14, 0), true, null],
+    ['closed since the list was read', at(22, 30), false, CERRADA],
+    ['closed past midnight since', at(3, 0), false, CERRADA],
+  ])('%s: the menu shows at once, greyed with the reason only when closed', (_what, entrada, ok, reason) => {
+    const s = menuAndDetail(horas('13:30', '22:00'), entrada);
+    expect([s.menu.estado, s.menu.disponible, s.menu.razonNoDisponible]).toEqual(['lista', ok, reason]);
+    expect(s.held.pizzeria.isDisponible).toBe(ok);
+    expect(s.getPizzeria).not.toHaveBeenCalled();
+    expect(s.overlays.kinds()).toEqual([]);
+  });
+
+  it('a product added after the closing minute is refused, and the menu above it greys with the reason', () => {
+    const s = menuAndDetail(horas('13:30', '22:00'), at(21, 50));
+    const d = s.detalle();
+    expect(s.menu.disponible).toBe(true);
+    s.clock.now = at(22, 1);
+    d.openModal();
+    expect(d.modalAbierto).toBe(false);
+    expect(s.added).toEqual([]);
+    expect(alerts(s.overlays)).toEqual([SIN_PEDIDOS_MESSAGE]);
+    expect([s.menu.disponible, s.menu.razonNoDisponible, s.menu.motivoNoDisponible]).toEqual([
+      false,
+      CERRADA,
+      CERRADA,
+    ]);
+  });
+
+  it.each([
+    ['"Agregar más"', (d: ProductoCtrl) => d.agregarMas()],
+    ['"Terminar Pedido"', (d: ProductoCtrl) => d.finalizarPedido()],
+  ])('a sheet opened while open adds nothing through %s once the pizzeria has closed', (_what, press) => {
+    const s = menuAndDetail(horas('13:30', '22:00'), at(21, 59));
+    const d = s.detalle();
+    d.openModal();
+    expect(d.modalAbierto).toBe(true);
+    s.clock.now = at(22, 1);
+    press(d);
+    expect(s.added).toEqual([]);
+    expect(s.go).not.toHaveBeenCalled();
+    expect(s.ReturnToState).not.toHaveBeenCalled();
+    expect(s.menu.disponible).toBe(false);
+  });
+
+  it('a product added while still open goes into the cart', () => {
+    const s = menuAndDetail(horas('13:30', '22:00'), at(21, 0));
+    const d = s.detalle();
+    s.clock.now = at(22, 0);
+    d.openModal();
+    d.agregarMas();
+    expect(s.added).toHaveLength(1);
+    expect(s.menu.disponible).toBe(true);
+  });
+});
