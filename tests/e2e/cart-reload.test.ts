@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { appAddress, signInToHome, watchConsole } from '../support/browser';
+import { savedProfile } from '../support/profile';
 import { eventually, hash, loadingShown, shot, title, useAppSuite } from '../support/suite';
 
 const ANA = { email: 'carrito-ana@example.com', password: 'pizza-de-ana' };
@@ -11,18 +12,7 @@ const BETO = { email: 'carrito-beto@example.com', password: 'pizza-de-beto' };
 /** The order's deadline and its margin, as the checkout waits for them, and a little more. */
 const ORDER_WAIT_MS = 15_000 + 3_000 + 2_000;
 
-const perfil = {
-  nombre: 'Ana',
-  apellido: 'Torres',
-  telefono: '3312345678',
-  calle: 'Calle Guardada',
-  numeroExt: '12',
-  entreCalles: 'Frente al parque',
-  colonia: 'Vieja',
-  municipio: 'Guadalajara',
-  ciudad: 'Guadalajara',
-  estado: 'Jalisco',
-};
+const perfil = savedProfile('Ana', 'Torres');
 
 const suite = useAppSuite({
   seedDemo: true,

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { main as pizzeriaTool } from '../../tools/pizzeria';
 import { DEMO_CENTRE } from '../support/browser';
+import { savedProfile } from '../support/profile';
 import { eventually, hash, shot, title, useAppSuite } from '../support/suite';
 
 const EMAIL = 'pedidos@example.com';
@@ -14,18 +15,7 @@ const suite = useAppSuite({
     {
       email: EMAIL,
       password: PASSWORD,
-      profile: {
-        nombre: 'Lucía',
-        apellido: 'Ramos',
-        telefono: '3312345678',
-        calle: 'Calle Guardada',
-        numeroExt: '12',
-        entreCalles: 'Frente al parque',
-        colonia: 'Vieja',
-        municipio: 'Guadalajara',
-        ciudad: 'Guadalajara',
-        estado: 'Jalisco',
-      },
+      profile: savedProfile('Lucía', 'Ramos'),
     },
   ],
 });
