@@ -87,9 +87,9 @@ const PARTS: Array<[first: string, live: string]> = [
   ['.fv-logo', 'form.login .logo'],
   ['.fv-wordmark', 'form.login .wordmark'],
   ['.fv-tagline', 'form.login .tagline'],
-  ['.fv-field', 'form.login ion-item.field'],
-  ['.fv-icon', 'form.login ion-item.field ion-icon'],
-  ['.fv-input', 'form.login ion-input input'],
+  ['.fv-field', 'form.login .field'],
+  ['.fv-icon', 'form.login .field-icon'],
+  ['.fv-input', 'form.login .field-input'],
   ['.fv-outline', 'form.login ion-button.registrarse'],
   ['.fv-solid', 'form.login ion-button.ingresar'],
   ['.fv-forgot', 'form.login .forgot'],
@@ -309,6 +309,27 @@ describe('the first view of the login screen', () => {
       await eventually(() => code.held()).toBe(1);
       expect(await firstViewShown(page)).toBe(false);
       code.release();
+    });
+  });
+});
+
+describe("the live login screen's password field", () => {
+  it.each([
+    ['an editing key clears it first', 'x', 'x', 'xab'],
+    ['Backspace clears it', 'Backspace', '', 'ab'],
+    ['Shift alone keeps it, and the first letter then clears it', 'Shift', PASSWORD, 'ab'],
+  ])('entered again after the customer has left it: %s', async (_what, key, afterKey, afterTyping) => {
+    await withPhone(async (page) => {
+      await page.goto(`${backend.url}/`);
+      await page.locator('#first-view').waitFor({ state: 'detached' });
+      const field = page.getByPlaceholder('Contraseña');
+      await field.fill(PASSWORD);
+      await field.press('Tab');
+      await field.focus();
+      await page.keyboard.press(key);
+      expect(await field.inputValue()).toBe(afterKey);
+      await page.keyboard.type('ab');
+      expect(await field.inputValue()).toBe(afterTyping);
     });
   });
 });
