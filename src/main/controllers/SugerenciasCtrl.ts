@@ -66,7 +66,7 @@ export class SugerenciasCtrl {
       discard: () => {
         log.debug('El comentario llegó después del tiempo de espera');
         // A send of the same comment still under the overlay says so itself.
-        if (this.enCurso !== borrador && !this.terminado) this.avisarEnviado(borrador);
+        if (this.enCurso !== borrador && !this.terminado) void this.avisarEnviado(borrador);
         this.olvidar(borrador);
       },
       isCurrent: () => !this.terminado,
