@@ -9,7 +9,6 @@ import {
   type Source,
 } from '../../src/platform/backend/live';
 import { PizzeriaService } from '../../src/main/services/PizzeriaService';
-import type { ProductoRecord } from '../../src/main/records';
 import {
   rest,
   sdkClient,
@@ -50,10 +49,27 @@ function watchedService() {
   return { service: new PizzeriaService({ backend: watched, deviceToken: () => '' }), lists };
 }
 
-type Reader = (service: PizzeriaService, cancel?: AbortSignal) => Promise<LiveList<ProductoRecord>>;
-const READERS: Array<[string, string, Reader]> = [
-  ['a category list', 'productos/1/BEBIDA', (s, cancel) => s.getProductosByPizzeria('1', 'BEBIDA', cancel)],
-  ['the promotions', 'productos/1/PROMOCION', (s, cancel) => s.getPromociones('1', cancel)],
+type Reader = (service: PizzeriaService, cancel?: AbortSignal) => Promise<LiveList<unknown>>;
+/** What is read, where, how, and the stored entry named `nombre`. */
+const READERS: Array<[string, string, Reader, (nombre: string) => unknown]> = [
+  [
+    'a category list',
+    'productos/1/BEBIDA',
+    (s, cancel) => s.getProductosByPizzeria('1', 'BEBIDA', cancel),
+    (nombre) => producto(nombre, LEJOS),
+  ],
+  [
+    'the promotions',
+    'productos/1/PROMOCION',
+    (s, cancel) => s.getPromociones('1', cancel),
+    (nombre) => producto(nombre, LEJOS),
+  ],
+  [
+    'the payment types',
+    'pizzerias/1/metodosPago',
+    (s, cancel) => s.consultaTiposDePago('1', cancel),
+    (nombre) => nombre,
+  ],
 ];
 
 beforeAll(async () => {
@@ -72,7 +88,7 @@ afterAll(async () => {
 describe('a product list given up before it loads', () => {
   it.each(READERS)(
     '%s stops listening: its first answer after reconnection reaches no one',
-    async (_what, path, read) => {
+    async (_what, path, read, entrada) => {
       await put(path, null);
       goOffline(client.db);
       const { service, lists } = watchedService();
@@ -81,11 +97,11 @@ describe('a product list given up before it loads', () => {
       const control = read(service);
       cancel.abort();
       await expect(givenUp).rejects.toBeDefined();
-      await put(path, { agua: producto('Agua', LEJOS) });
+      await put(path, { agua: entrada('Agua') });
       goOnline(client.db);
       const loaded = await control;
       expect(loaded.map((p) => p.$id)).toEqual(['agua']);
-      await put(`${path}/jugo`, producto('Jugo', LEJOS));
+      await put(`${path}/jugo`, entrada('Jugo'));
       await waitFor(() => (loaded.length === 2 ? true : undefined), 5_000, 'the control list to follow');
       expect(lists).toHaveLength(2);
       expect([...lists[0]]).toEqual([]);
@@ -93,16 +109,19 @@ describe('a product list given up before it loads', () => {
     },
   );
 
-  it.each(READERS)('%s given up after it has loaded keeps following the node', async (_what, path, read) => {
-    await put(path, { agua: producto('Agua', LEJOS) });
-    const cancel = new AbortController();
-    const loaded = await read(watchedService().service, cancel.signal);
-    cancel.abort();
-    await put(`${path}/jugo`, producto('Jugo', LEJOS));
-    await waitFor(() => (loaded.length === 2 ? true : undefined), 5_000, 'the list to follow the node');
-    expect(loaded.map((p) => p.$id)).toEqual(['agua', 'jugo']);
-    loaded.$destroy();
-  });
+  it.each(READERS)(
+    '%s given up after it has loaded keeps following the node',
+    async (_what, path, read, entrada) => {
+      await put(path, { agua: entrada('Agua') });
+      const cancel = new AbortController();
+      const loaded = await read(watchedService().service, cancel.signal);
+      cancel.abort();
+      await put(`${path}/jugo`, entrada('Jugo'));
+      await waitFor(() => (loaded.length === 2 ? true : undefined), 5_000, 'the list to follow the node');
+      expect(loaded.map((p) => p.$id)).toEqual(['agua', 'jugo']);
+      loaded.$destroy();
+    },
+  );
 
   it('a signal cancelled before the call reads nothing and fails at once', async () => {
     const { service, lists } = watchedService();

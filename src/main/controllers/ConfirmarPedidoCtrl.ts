@@ -13,6 +13,7 @@ import type { Loading } from '../services/loading';
 import type { PizzeriaService } from '../services/PizzeriaService';
 import type { UserService } from '../services/UserService';
 import { navigateOrLog, type NavigateDeps } from './navigate';
+import { PendingLoads } from './pendingLoads';
 
 export interface ConfirmarPedidoDeps extends NavigateDeps {
   PizzeriaService: Pick<PizzeriaService, 'getCurrentPizzeria' | 'getPizzeria' | 'consultaTiposDePago'>;
@@ -126,6 +127,7 @@ export class ConfirmarPedidoCtrl {
   readonly finalizar: boolean;
   private readonly deps: ConfirmarPedidoDeps;
   private activo = true;
+  private readonly cargas = markRaw(new PendingLoads());
 
   constructor(deps: ConfirmarPedidoDeps, params: StateParams) {
     this.deps = markRaw(deps);
@@ -374,6 +376,7 @@ export class ConfirmarPedidoCtrl {
 
   dispose(): void {
     this.activo = false;
+    this.cargas.release();
     this.tiposDePago?.$destroy();
     const perfil = this.usuarioActual;
     if (perfil && '$destroy' in perfil) perfil.$destroy();
@@ -395,6 +398,7 @@ export class ConfirmarPedidoCtrl {
     const id = this.pedidos.idPizzeria!;
     this.deps.PizzeriaService.getPizzeria(id).then(
       (pizzeria) => {
+        if (!this.activo) return;
         if (pizzeria) this.prepararPizzeria(pizzeria);
         else this.deps.log.debug('La pizzeria del pedido ya no existe:', id);
       },
@@ -417,14 +421,20 @@ export class ConfirmarPedidoCtrl {
       log.debug('Sin pizzeria: no hay tipos de pago');
       return;
     }
-    PizzeriaService.consultaTiposDePago(idPizzeria).then(
-      (lista) => {
-        this.tiposDePago = lista;
-        this.tipoDePago = lista[0];
-        log.debug('tiposDePago', lista);
-      },
-      (error: unknown) => log.debug('Los tipos de pago no se pudieron leer:', error),
-    );
+    // Left before they load, the payment types stop listening: their late answer reaches no one.
+    this.cargas
+      .start((cancel) => PizzeriaService.consultaTiposDePago(idPizzeria, cancel))
+      .then(
+        (lista) => {
+          if (!this.activo) return lista.$destroy();
+          this.tiposDePago = lista;
+          this.tipoDePago = lista[0];
+          log.debug('tiposDePago', lista);
+        },
+        (error: unknown) => {
+          if (this.activo) log.debug('Los tipos de pago no se pudieron leer:', error);
+        },
+      );
   }
 
   private asignaCostoEnvio(cuenta: Cuenta | undefined): void {

@@ -110,9 +110,12 @@ export class PizzeriaService {
     return this.backend.liveValue<string>(Paths.nombrePizzeria(idPizzeria));
   }
 
-  /** Each entry carries one payment method text as its `$value`. */
-  async consultaTiposDePago(idPizzeria: string | number): Promise<LiveList<{ $value: string }>> {
-    return this.backend.liveList<{ $value: string }>(Paths.metodosPago(idPizzeria)).$loaded();
+  /** Each entry carries one payment method text as its `$value`; `cancel` as for the product lists. */
+  async consultaTiposDePago(
+    idPizzeria: string | number,
+    cancel?: AbortSignal,
+  ): Promise<LiveList<{ $value: string }>> {
+    return this.listaCargada<{ $value: string }>(Paths.metodosPago(idPizzeria), cancel);
   }
 
   /** Completes once the database has stored the comment, under the local year and month of sending. */

@@ -108,6 +108,8 @@ interface Options {
   connection?: { state: ConnectionState };
   /** The current pizzeria as the app holds it after a restart: an empty record. */
   sinPizzeriaActual?: boolean;
+  /** The kept cart's pizzeria is read only when the test answers `lecturaPizzeria`. */
+  pizzeriaPendiente?: boolean;
 }
 
 function checkout(options: Options = {}) {
@@ -148,6 +150,12 @@ function checkout(options: Options = {}) {
   const tipos = options.tipos ?? ['Efectivo', 'Tarjeta'];
   const perfil = liveObject<DeliveryData>({ ...PERFIL, ...options.perfil });
   const geocodes: Array<{ lat: number; lng: number }> = [];
+  /** Each payment-type load: the signal it was given, and for pending ones the answer the test gives. */
+  const cargasDeTipos: Array<{
+    cancel?: AbortSignal;
+    answer: ReturnType<typeof deferred<LiveList<{ $value: string }>>>;
+  }> = [];
+  const lecturaPizzeria = deferred<PizzeriaRecord | null>();
   const overlays = new RecordingOverlays();
   const go = vi.fn(async () => true);
   const deps = {
@@ -163,13 +171,15 @@ function checkout(options: Options = {}) {
     },
     PizzeriaService: {
       getCurrentPizzeria: () => (options.sinPizzeriaActual ? ({} as PizzeriaRecord) : pizzeria),
-      getPizzeria: async (id: string) => (id === '7' ? pizzeria : null),
-      consultaTiposDePago: () =>
-        tipos === 'fallan'
-          ? Promise.reject(new Error('permission_denied'))
-          : tipos === 'pendientes'
-            ? new Promise<never>(() => {})
-            : Promise.resolve(liveList(tipos)),
+      getPizzeria: async (id: string) =>
+        options.pizzeriaPendiente ? lecturaPizzeria.promise : id === '7' ? pizzeria : null,
+      consultaTiposDePago: (_id: string, cancel?: AbortSignal) => {
+        const answer = deferred<LiveList<{ $value: string }>>();
+        cargasDeTipos.push({ cancel, answer });
+        if (tipos === 'fallan') answer.reject(new Error('permission_denied'));
+        else if (tipos !== 'pendientes') answer.resolve(liveList(tipos));
+        return answer.promise;
+      },
     },
     UserService: {
       getUsuarioActual: () => perfil,
@@ -185,7 +195,10 @@ function checkout(options: Options = {}) {
     connection: options.connection,
   };
   const ctrl = reactive(new ConfirmarPedidoCtrl(deps as never, { finalizar: true })) as ConfirmarPedidoCtrl;
-  return { ctrl, cart, writes, overlays, go, lines, perfil, geocodes, deviceToken, clock };
+  return {
+    ...{ ctrl, cart, writes, overlays, go, lines, perfil, geocodes, deviceToken, clock },
+    ...{ cargasDeTipos, lecturaPizzeria, pizzeria },
+  };
 }
 
 async function entered(options: Options = {}) {
@@ -266,6 +279,49 @@ describe('checkout: entry and amounts', () => {
     const preview = await entered({ device: false, push });
     expect(push.getToken).toHaveBeenCalledTimes(1);
     expect(preview.deviceToken.value).toBe('');
+  });
+});
+
+describe('checkout: payment types the customer leaves before they load', () => {
+  it('leaving stops their load, and a list that still arrives is let go without a log line', async () => {
+    const { ctrl, cargasDeTipos, lines } = await entered({ tipos: 'pendientes' });
+    expect(cargasDeTipos.map((c) => c.cancel?.aborted)).toEqual([false]);
+    ctrl.dispose();
+    expect(cargasDeTipos.map((c) => c.cancel?.aborted)).toEqual([true]);
+    const tarde = liveList(['Efectivo']);
+    cargasDeTipos[0].answer.resolve(tarde);
+    await flush();
+    expect(tarde.$destroy).toHaveBeenCalledTimes(1);
+    expect([ctrl.tiposDePago, ctrl.tipoDePago]).toEqual([undefined, undefined]);
+    expect(lines.filter((l) => l.startsWith('tiposDePago') || l.startsWith('Los tipos'))).toEqual([]);
+  });
+
+  it('a load that is refused while the screen is shown is still logged, and nothing is left to cancel', async () => {
+    const { ctrl, cargasDeTipos, lines } = await entered({ tipos: 'fallan' });
+    expect(lines.some((l) => l.startsWith('Los tipos de pago no se pudieron leer'))).toBe(true);
+    ctrl.dispose();
+    expect(cargasDeTipos.map((c) => c.cancel?.aborted)).toEqual([false]);
+  });
+
+  it('loaded payment types are kept while the screen is shown and destroyed with it', async () => {
+    const { ctrl, cargasDeTipos } = await entered();
+    const lista = ctrl.tiposDePago!;
+    expect(cargasDeTipos.map((c) => c.cancel?.aborted)).toEqual([false]);
+    ctrl.dispose();
+    expect(cargasDeTipos.map((c) => c.cancel?.aborted)).toEqual([false]);
+    expect(lista.$destroy).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a restart, a kept cart’s pizzeria read that answers after leaving starts no load', async () => {
+    const { ctrl, cargasDeTipos, lecturaPizzeria, pizzeria } = await entered({
+      sinPizzeriaActual: true,
+      pizzeriaPendiente: true,
+    });
+    ctrl.dispose();
+    lecturaPizzeria.resolve(pizzeria);
+    await flush();
+    expect(cargasDeTipos).toEqual([]);
+    expect(ctrl.tiposDePago).toBeUndefined();
   });
 });
 
