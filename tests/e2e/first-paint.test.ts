@@ -277,7 +277,8 @@ describe('the first view of the login screen', () => {
       const signIn = page.waitForResponse(
         async (response) =>
           response.request().resourceType() === 'script' &&
-          (await response.text()).includes('identitytoolkit.googleapis.com'),
+          // A script of the page before the reload may have no text left to read.
+          (await response.text().catch(() => '')).includes('identitytoolkit.googleapis.com'),
       );
       await page.reload();
       await eventually(() => code.held()).toBe(1);
@@ -287,6 +288,8 @@ describe('the first view of the login screen', () => {
       code.release();
       await page.getByText('Pizzerias Cercanas').waitFor();
 
+      // The side menu's element is defined once the home screen's cards have been painted.
+      await page.waitForFunction(() => customElements.get('ion-menu') !== undefined);
       await page
         .locator('ion-menu')
         .evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
