@@ -83,7 +83,7 @@ const APP_STYLES = /\/assets\/tavelno_mobile-[^/]*\.css$/;
 
 /** Boxes of the first view's parts and of the same parts of the live login screen. */
 const PARTS: Array<[first: string, live: string]> = [
-  ['.fv-bar', 'ion-toolbar'],
+  ['.fv-bar', '.plain-screen-page > .bar'],
   ['.fv-logo', 'form.login .logo'],
   ['.fv-wordmark', 'form.login .wordmark'],
   ['.fv-tagline', 'form.login .tagline'],
@@ -312,6 +312,23 @@ describe('the first view of the login screen', () => {
       await eventually(() => code.held()).toBe(1);
       expect(await firstViewShown(page)).toBe(false);
       code.release();
+    });
+  });
+});
+
+describe('the live login screen', () => {
+  it('shows the back button when it has a back target, and it goes back', async () => {
+    await withPhone(async (page) => {
+      // Opened at the registration, a customer nobody signed in as is sent on to the login screen.
+      await page.goto(`${backend.url}/#/registrousuario`);
+      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      const back = page.getByRole('button', { name: 'Atrás' });
+      await back.waitFor();
+      expect(await back.boundingBox()).toEqual({ x: 4, y: 4, width: 48, height: 48 });
+      await shot(page, 'login-back');
+      await back.click();
+      await page.getByRole('button', { name: 'Regresar' }).waitFor();
+      expect(await page.evaluate(() => location.hash)).toBe('#/registrousuario');
     });
   });
 });
