@@ -190,8 +190,8 @@ export class ConfirmarPedidoCtrl {
   }
 
   /**
-   * The send button: the cash check, then the cart check, each with its one dialog; then the sheet,
-   * unless the phone is offline, which is said at once.
+   * The send button: the cash check, then the cart check, each with its one dialog; offline, that is
+   * said at once, whatever the payment types; then the payment type, then the sheet.
    */
   openModal(): void {
     if (!this.verificaCantidadPago()) {
@@ -204,14 +204,15 @@ export class ConfirmarPedidoCtrl {
       void this.deps.overlays.alert(SIN_PRODUCTOS);
       return;
     }
+    // Offline, payment types that are still loading would never arrive: the connection is said first.
+    if (this.sinConexion()) {
+      this.avisarSinConexion();
+      return;
+    }
     // The payment record needs the chosen type's text: without one the order cannot go.
     if (!this.tipoDePago) {
       this.deps.log.debug('Ha ocurrido un error');
       void this.deps.overlays.alert(this.tiposDePago ? SIN_TIPO_DE_PAGO.ninguno : SIN_TIPO_DE_PAGO.cargando);
-      return;
-    }
-    if (this.sinConexion()) {
-      this.avisarSinConexion();
       return;
     }
     this.hojaAbierta = true;

@@ -353,6 +353,28 @@ describe('checkout: the send button', () => {
     expect(writes).toEqual([]);
   });
 
+  it.each([
+    ['offline', 'loaded', [PEDIDO_SIN_CONEXION.title], false, undefined],
+    ['offline', 'still loading', [PEDIDO_SIN_CONEXION.title], false, 'pendientes'],
+    ['offline', 'unreadable', [PEDIDO_SIN_CONEXION.title], false, 'fallan'],
+    ['online', 'loaded', [], true, undefined],
+    ['online', 'still loading', [SIN_TIPO_DE_PAGO.cargando.title], false, 'pendientes'],
+    ['online', 'unreadable', [SIN_TIPO_DE_PAGO.cargando.title], false, 'fallan'],
+  ] as const)(
+    '%s, payment types %s: "Enviar Pedido" shows %j, sheet open %s',
+    async (state, _tipos, expected, sheet, tipos) => {
+      const { ctrl, overlays, writes } = await entered({
+        tipos,
+        perfil: { entreCalles: 'Portón verde' },
+        connection: { state },
+      });
+      ctrl.openModal();
+      expect(alerts(overlays)).toEqual(expected);
+      expect(ctrl.hojaAbierta).toBe(sheet);
+      expect(writes).toEqual([]);
+    },
+  );
+
   it('lists the required fields that are empty, in the form order, and invalidates a postal code that is no number', async () => {
     const { ctrl } = await entered({ answer: { status: 'OK', results: [DIRECCION] } });
     // The geocoded address clears the directions, which are required.
