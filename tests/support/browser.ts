@@ -102,7 +102,15 @@ function newestSourceTime(): number {
     if (info.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
     else newest = Math.max(newest, info.mtimeMs);
   };
-  for (const path of ['src', 'public', 'index.html', 'vite.config.ts', 'vite.pwa.ts', 'package-lock.json']) {
+  for (const path of [
+    'src',
+    'public',
+    'index.html',
+    'vite.config.ts',
+    'vite.chunks.ts',
+    'vite.pwa.ts',
+    'package-lock.json',
+  ]) {
     if (existsSync(join(ROOT, path))) visit(join(ROOT, path));
   }
   return newest;

@@ -40,6 +40,8 @@ export class MainPageCtrl {
   posicion: Position | null = null;
   showSearch = false;
   searchText = '';
+  /** The first load has ended: with the list, with a failure, or without a position. */
+  firstLoadEnded = false;
   private refresher: Refresher | null = null;
   private released = false;
   private readonly deps: MainPageDeps;
@@ -79,6 +81,7 @@ export class MainPageCtrl {
       } else if (loaded.status === 'failed') {
         overlays.systemAlert(errorText(loaded.error));
       }
+      this.firstLoadEnded = true;
     });
   }
 
@@ -126,6 +129,7 @@ export class MainPageCtrl {
       request = UserService.getCoordenadas();
     } catch (error) {
       log.debug('No se pudo pedir la posición:', error);
+      this.firstLoadEnded = true;
       return;
     }
     request.then(
@@ -135,6 +139,7 @@ export class MainPageCtrl {
       },
       (error: unknown) => {
         log.debug('Sin posición:', error);
+        this.firstLoadEnded = true;
         if (device.isDevice()) {
           if (locationSettings) this.pedirAjustesDeUbicacion(locationSettings);
           else log.debug('No location-settings dialog on this device');

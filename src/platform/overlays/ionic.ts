@@ -2,28 +2,39 @@ import { alertController, loadingController, modalController } from '@ionic/core
 import { createFocusReturn } from './focus-return';
 import { LOADING_TEXT, type Overlays, type PromptResult, type SheetHandle } from './index';
 
-let overlayElements: Promise<void> | undefined;
+const OVERLAY_ELEMENTS = {
+  alert: () => import('@ionic/core/components/ion-alert.js'),
+  loading: () => import('@ionic/core/components/ion-loading.js'),
+  modal: () => import('@ionic/core/components/ion-modal.js'),
+};
+type OverlayElement = keyof typeof OVERLAY_ELEMENTS;
+const overlayElements = new Map<OverlayElement, Promise<void>>();
 
 /**
- * Loads and defines the overlay elements once: no screen needs them to be drawn, so they stay out
- * of the start and come when the app is idle after its first screen, or with the first overlay.
+ * Loads and defines one overlay element once: the loading overlay of a first screen's load does
+ * not wait for the dialogs' and sheets' code. A failed load is asked for again by the next overlay.
  */
-export function loadOverlayElements(): Promise<void> {
-  overlayElements ??= Promise.all([
-    import('@ionic/core/components/ion-alert.js'),
-    import('@ionic/core/components/ion-loading.js'),
-    import('@ionic/core/components/ion-modal.js'),
-  ]).then(
-    (elements) => {
-      for (const element of elements) element.defineCustomElement();
-    },
-    (error: unknown) => {
-      // A later overlay asks again.
-      overlayElements = undefined;
-      throw error;
-    },
-  );
-  return overlayElements;
+function loadOverlayElement(name: OverlayElement): Promise<void> {
+  let loaded = overlayElements.get(name);
+  if (!loaded) {
+    loaded = OVERLAY_ELEMENTS[name]().then(
+      (element) => element.defineCustomElement(),
+      (error: unknown) => {
+        overlayElements.delete(name);
+        throw error;
+      },
+    );
+    overlayElements.set(name, loaded);
+  }
+  return loaded;
+}
+
+/**
+ * Loads every overlay element: no screen needs them to be drawn, so they stay out of the start and
+ * come when the app is idle after its first screen, or each with the first overlay that needs it.
+ */
+export async function loadOverlayElements(): Promise<void> {
+  await Promise.all(Object.keys(OVERLAY_ELEMENTS).map((name) => loadOverlayElement(name as OverlayElement)));
 }
 
 interface PresentedOverlay {
@@ -36,7 +47,7 @@ export function createIonicOverlays(
   systemAlert: (message: string) => void = (m) => window.alert(m),
 ): Overlays {
   // An overlay element that is not defined makes its controller wait for ever: each overlay first
-  // awaits `loadOverlayElements`.
+  // awaits its element.
   let loading: HTMLIonLoadingElement | null = null;
   let generation = 0;
   const focus = createFocusReturn();
@@ -53,7 +64,7 @@ export function createIonicOverlays(
     const previous = loading;
     loading = null;
     void previous?.dismiss();
-    await loadOverlayElements();
+    await loadOverlayElement('loading');
     if (mine !== generation) return;
     const element = await loadingController.create({
       message: LOADING_TEXT,
@@ -86,7 +97,7 @@ export function createIonicOverlays(
       void element?.dismiss();
     },
     async alert({ title, message, autoCloseMs, okButton = true }) {
-      await loadOverlayElements();
+      await loadOverlayElement('alert');
       const element = await alertController.create({
         header: title,
         message,
@@ -104,7 +115,7 @@ export function createIonicOverlays(
     },
     async prompt({ title, message, inputs, buttons }) {
       let pressed: string | null = null;
-      await loadOverlayElements();
+      await loadOverlayElement('alert');
       const element = await alertController.create({
         header: title,
         message,
@@ -140,7 +151,7 @@ export function createIonicOverlays(
       return {
         async present() {
           if (removed) return;
-          await loadOverlayElements();
+          await loadOverlayElement('modal');
           if (removed) return;
           element ??= await modalController.create({
             component: content,

@@ -1,4 +1,5 @@
 import { Capacitor } from '@capacitor/core';
+import { firstContent } from '../screens/first-content';
 import {
   applyUpdatesWhenSafe,
   shouldRegister,
@@ -51,7 +52,10 @@ if (
   })
 ) {
   const page = watchPage();
-  const start = () => register(page).catch((error) => console.warn('Service worker not registered:', error));
+  const registerNow = () =>
+    register(page).catch((error) => console.warn('Service worker not registered:', error));
+  // Its files download in the background: not while the first screen is still loading its own.
+  const start = () => firstContent.after(registerNow);
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

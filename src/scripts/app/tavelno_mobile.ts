@@ -17,6 +17,7 @@ import { isSimulatedDevice } from '../../platform/device/simulated';
 import { createGeocoder } from '../../platform/geocoder/settings';
 import { createDebugLog } from '../../platform/log';
 import { createIonicOverlays, loadOverlayElements } from '../../platform/overlays/ionic';
+import { firstContent } from '../../platform/screens/first-content';
 import { SCREEN_SERVICES } from '../../platform/screens/keys';
 import { createIonicSideMenu } from '../../platform/screens/side-menu-ionic';
 import { createPlatformAdapters } from './adapters';
@@ -36,6 +37,8 @@ function whenIdle(work: () => void): void {
 }
 
 async function start(): Promise<void> {
+  // Only the home screen, opened with a stored session, says when its first cards are on screen.
+  if (!document.documentElement.classList.contains('first-home')) firstContent.shown();
   initialize({ mode: 'md' });
 
   const overlays = createIonicOverlays();
@@ -84,11 +87,14 @@ async function start(): Promise<void> {
     rememberSession(user !== null);
     if (!user) signedOut();
   });
-  whenIdle(() => {
-    loadOverlayElements().catch((error: unknown) =>
-      console.warn('The dialogs could not be loaded yet:', error),
-    );
-  });
+  void reportedSignedOut.then(() => firstContent.shown());
+  firstContent.after(() =>
+    whenIdle(() => {
+      loadOverlayElements().catch((error: unknown) =>
+        console.warn('The dialogs could not be loaded yet:', error),
+      );
+    }),
+  );
 }
 
 void start();

@@ -185,6 +185,41 @@ describe('home screen', () => {
     expect(h.ctrl.todasPizzerias).toEqual([]);
   });
 
+  it.each([
+    [
+      'the list is shown',
+      async (h: ReturnType<typeof home>) => {
+        h.positions[0].resolve(fix(20.6767));
+        await flush();
+        h.reads[1].resolve(READ);
+      },
+    ],
+    [
+      'the read fails',
+      async (h: ReturnType<typeof home>) => {
+        h.positions[0].resolve(fix(20.6767));
+        await flush();
+        h.reads[1].reject(new Error('Permission denied'));
+      },
+    ],
+    [
+      'there is no position',
+      async (h: ReturnType<typeof home>) => h.positions[0].reject(new Error('denied')),
+    ],
+  ])(
+    'the first load has ended once %s, and not with a read that came before the position',
+    async (_when, end) => {
+      const h = home();
+      h.ctrl.activate();
+      h.reads[0].resolve(READ);
+      await flush();
+      expect(h.ctrl.firstLoadEnded).toBe(false);
+      await end(h);
+      await flush();
+      expect(h.ctrl.firstLoadEnded).toBe(true);
+    },
+  );
+
   it('tapping a dimmed card explains it is out of range and neither navigates nor changes the current pizzeria', () => {
     const h = home();
     h.ctrl.onSelectPizzeria({ ...pizzeria('Lejana', 21.5), isDisponible: false } as PizzeriaRecord);
