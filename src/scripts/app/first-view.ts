@@ -70,26 +70,32 @@ export async function takeOverFirstView(doc: Document, appRoot: Element): Promis
 /**
  * The first full screen rendered in the app that `wanted` accepts (the app's own frame, `ion-app`,
  * is none). When none has come within the wait limit, `late` is called and the wait goes on: the
- * first view stays rather than give way to an empty page.
+ * first view stays rather than give way to an empty page. An aborted wait ends without an answer.
  */
 function firstScreen(
   appRoot: Element,
   wanted: (page: Element) => boolean,
   late: () => void,
+  signal?: AbortSignal,
 ): Promise<Element> {
   const find = () => [...appRoot.querySelectorAll('.ion-page:not(ion-app)')].find(wanted) ?? null;
   const found = find();
   if (found) return Promise.resolve(found);
+  if (signal?.aborted) return new Promise(() => undefined);
   return new Promise((resolve) => {
+    const stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
     const observer = new MutationObserver(() => {
       const page = find();
       if (!page) return;
-      observer.disconnect();
-      clearTimeout(timer);
+      stop();
       resolve(page);
     });
     const timer = setTimeout(late, WAIT_LIMIT_MS);
     observer.observe(appRoot, { childList: true, subtree: true });
+    signal?.addEventListener('abort', stop, { once: true });
   });
 }
 
@@ -112,10 +118,13 @@ export async function takeOverHomeView(
     return;
   }
   const late = () => showLoadFailure(doc, reloadOnceReachable);
+  // The wait that loses the race is ended, so that it watches the app no longer.
+  const settled = new AbortController();
   const page = await Promise.race([
-    firstScreen(appRoot, isHomeScreen, late),
-    signedOut.then(() => firstScreen(appRoot, isOutsideFrame, late)),
+    firstScreen(appRoot, isHomeScreen, late, settled.signal),
+    signedOut.then(() => firstScreen(appRoot, isOutsideFrame, late, settled.signal)),
   ]);
+  settled.abort();
   await elementsReady(page);
   await nextFrame();
   doc.documentElement.classList.remove(HOME_SHOWN_CLASS);
