@@ -36,6 +36,8 @@ const chunkOf = startPathChunks(import.meta.dirname, 'src/scripts/app/boot.ts', 
   },
   { name: 'sign-in', roots: ['node_modules/firebase/app', 'node_modules/firebase/auth'] },
   { name: 'screens', roots: ['src/main/templates/login.vue'], sharedWith: HOME },
+  // What the home screen shares with registration and password recovery only: the login never loads it.
+  { name: 'screen-frame', roots: SIGNED_OUT_SCREENS, sharedWith: HOME },
   { name: 'home', roots: HOME, notFor: SIGNED_OUT_SCREENS },
 ]);
 // The plan names each module's chunk itself, so the bundler must not pull dependencies along.
