@@ -2,7 +2,7 @@
 // comes in a few files, and what they do not need waits until they are painted.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { eventually, menuIsOpen, shot, useAppSuite } from '../support/suite';
+import { eventually, eventuallyWithin, menuIsOpen, shot, useAppSuite } from '../support/suite';
 
 const EMAIL = 'inicio-rapido@example.com';
 const PASSWORD = 'pizza-rapida';
@@ -72,6 +72,27 @@ describe('the home screen opened by a customer signed in on this phone', () => {
       await eventually(() => menuIsOpen(page)).toBe(true);
       await page.getByText('Mis Pedidos').waitFor();
       await shot(page, 'home-start-menu');
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it('opens the menu at once when the customer taps its button while the first load is still waiting for the position', async () => {
+    await suite.withPhone({ signIn: true, homeCards: 6 }, async ({ page, problems }) => {
+      // The phone never answers the position prompt: the home's first load does not end.
+      await page.addInitScript(() => {
+        navigator.geolocation.getCurrentPosition = () => {};
+      });
+      await page.reload();
+      const menuButton = page.getByRole('button', { name: 'Abrir menú' });
+      await menuButton.waitFor();
+      await menuButton.click();
+      await eventuallyWithin(3000)(() => menuIsOpen(page)).toBe(true);
+      await page.getByText('Mis Pedidos').waitFor({ timeout: 1000 });
+      await shot(page, 'home-start-menu-while-loading');
+
+      // The first load is still waiting, and what else waits for it has not come.
+      expect(await page.locator('.card-cover-item').count()).toBe(0);
+      expect(await page.locator('ion-refresher').count()).toBe(0);
       expect(problems).toEqual([]);
     });
   });

@@ -77,21 +77,35 @@ type ElementModule = { defineCustomElement: () => void };
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** Elements that wait for the first screen's content. */
+export interface DeferredElements {
+  /**
+   * Starts loading and defining them at once, when they have not started yet (a customer asked for
+   * what they draw); a load that failed is tried again. `then` still runs once, when they are all defined.
+   */
+  now(): void;
+}
+
 /**
  * Defines Ionic elements that a screen does not draw with its first content, once that content is
- * on screen: each in a task of its own, so that a slow phone is never held long; `then` runs in
- * another once they are all defined. A load that fails is tried again when the connection comes back.
+ * on screen (or earlier, when asked): each in a task of its own, so that a slow phone is never held
+ * long; `then` runs in another once they are all defined. A load that fails is tried again when the
+ * connection comes back.
  */
 export function defineAfterFirstContent(
   load: () => Promise<ElementModule[]>,
   then?: () => void,
   content: FirstContent = firstContent,
-): void {
+): DeferredElements {
+  let state: 'waiting' | 'loading' | 'failed' | 'defined' = 'waiting';
   const attempt = async () => {
+    if (state === 'loading' || state === 'defined') return;
+    state = 'loading';
     let elements: ElementModule[];
     try {
       elements = await load();
     } catch (error) {
+      state = 'failed';
       console.warn('Elements of the screen could not be loaded yet:', error);
       window.addEventListener('online', () => void attempt(), { once: true });
       return;
@@ -101,7 +115,9 @@ export function defineAfterFirstContent(
       defineElements(element.defineCustomElement);
     }
     await nextTask();
+    state = 'defined';
     then?.();
   };
   content.after(() => afterNextPaint(() => void attempt()));
+  return { now: () => void attempt() };
 }

@@ -17,6 +17,8 @@ export function createIonicSideMenu(): SideMenu {
   let attached: HTMLIonMenuElement | null = null;
   let ready: HTMLIonMenuElement | null = null;
   let waiting: Settle[] = [];
+  // Starts defining the attached menu's elements, when its layout defines them late.
+  let defineNow: (() => void) | undefined;
   // The control that asked for the menu: by the time the menu reports its opening, Ionic has blurred it.
   let opener: HTMLElement | null = null;
 
@@ -32,14 +34,18 @@ export function createIonicSideMenu(): SideMenu {
 
   function frameMenu(): Promise<HTMLIonMenuElement | null> {
     if (ready) return Promise.resolve(ready);
+    // The customer is waiting for the menu: its elements must not wait for the first screen.
+    defineNow?.();
     return new Promise((resolve) => waiting.push(resolve));
   }
 
   return {
-    attach(element) {
+    attach(element, define) {
       const menu = element as HTMLIonMenuElement;
       attached = menu;
       ready = null;
+      defineNow = define;
+      if (waiting.length > 0) define?.();
       // Ionic moves the focus into the menu, and leaves it nowhere when the menu closes.
       const closed = () => {
         returnFocus(opener, menu);
@@ -56,6 +62,7 @@ export function createIonicSideMenu(): SideMenu {
         if (attached !== menu) return;
         attached = null;
         ready = null;
+        defineNow = undefined;
         // Requests made for a frame that has gone do nothing.
         settle(null);
       };

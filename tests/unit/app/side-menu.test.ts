@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFirstContent, defineAfterFirstContent } from '../../../src/platform/screens/first-content';
 import { createIonicSideMenu } from '../../../src/platform/screens/side-menu-ionic';
 import { settle } from './support/app';
 
@@ -92,5 +93,78 @@ describe('the Ionic side menu', () => {
     await sideMenu.open();
     expect(second.calls).toEqual(['open']);
     expect(first.calls).toEqual([]);
+  });
+});
+
+describe('the Ionic side menu whose elements come after the first screen', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 16));
+    vi.stubGlobal('document', { activeElement: null, body: {} });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** The frame's menu, whose element is defined only once its late elements are. */
+  function lateMenu() {
+    let defineMenu!: () => void;
+    const menuDefined = new Promise<void>((resolve) => (defineMenu = resolve));
+    vi.stubGlobal('customElements', { whenDefined: () => menuDefined });
+    const content = createFirstContent();
+    const loads: string[] = [];
+    const elements = defineAfterFirstContent(
+      async () => {
+        loads.push('menu');
+        return [{ defineCustomElement: defineMenu }];
+      },
+      undefined,
+      content,
+    );
+    const menu = fakeMenu();
+    menu.upgrade();
+    const sideMenu = createIonicSideMenu();
+    return { sideMenu, menu, content, elements, loads };
+  }
+
+  it.each([
+    ['opened', 'open'],
+    ['toggled', 'toggle'],
+  ] as const)('is %s at once when asked while the first screen is still loading', async (_what, request) => {
+    const s = lateMenu();
+    s.sideMenu.attach(s.menu.element, s.elements.now);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.loads).toEqual([]);
+    let done = false;
+    void s.sideMenu[request]().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.loads).toEqual(['menu']);
+    expect(s.menu.calls).toEqual([request]);
+    expect(done).toBe(true);
+  });
+
+  it('asked to open before its frame is on the page, loads its elements as the frame arrives', async () => {
+    const s = lateMenu();
+    void s.sideMenu.open();
+    await vi.advanceTimersByTimeAsync(100);
+    s.sideMenu.attach(s.menu.element, s.elements.now);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.loads).toEqual(['menu']);
+    expect(s.menu.calls).toEqual(['open']);
+  });
+
+  it('left alone, waits for the first screen, and a close asks for no elements', async () => {
+    const s = lateMenu();
+    s.sideMenu.attach(s.menu.element, s.elements.now);
+    await s.sideMenu.close();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(s.loads).toEqual([]);
+    s.content.shown();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(s.loads).toEqual(['menu']);
+    await s.sideMenu.open();
+    expect(s.menu.calls).toEqual(['open']);
+    expect(s.loads).toEqual(['menu']);
   });
 });
