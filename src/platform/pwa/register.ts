@@ -2,9 +2,10 @@ import { Capacitor } from '@capacitor/core';
 import { firstContent } from '../screens/first-content';
 import {
   applyUpdatesWhenSafe,
+  askToTakeOver,
   shouldRegister,
-  TAKE_OVER_IF_ALONE,
   type PageSignals,
+  type UpdateOptions,
   type WorkerUpdates,
 } from './updates';
 
@@ -26,21 +27,35 @@ function watchPage(): PageSignals {
   };
 }
 
-async function register(page: PageSignals): Promise<void> {
+/** Long enough for a stopped worker to start on a slow phone; the worker answers at once otherwise. */
+const ANSWER_TIMEOUT_MS = 10_000;
+
+/** The app's windows tell each other when one is closing; from the first moment, like the touches. */
+function windowsOfTheApp(): Pick<UpdateOptions, 'onOtherWindowLeaving'> {
+  if (typeof BroadcastChannel === 'undefined') return {};
+  const channel = new BroadcastChannel('tavelno-windows');
+  window.addEventListener('pagehide', () => channel.postMessage({ type: 'leaving' }));
+  return {
+    onOtherWindowLeaving: (listener) =>
+      channel.addEventListener('message', (event: MessageEvent<{ type?: unknown } | null>) => {
+        if (event.data?.type === 'leaving') listener();
+      }),
+  };
+}
+
+async function register(page: PageSignals, windows: UpdateOptions): Promise<void> {
   // Loaded after the page's load event, so it never delays the first screen.
-  const { Workbox, messageSW } = await import('workbox-window');
+  const { Workbox } = await import('workbox-window');
   const workbox = new Workbox(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL });
   const worker: WorkerUpdates = {
     onWaiting: (listener) => workbox.addEventListener('waiting', listener),
     async askWaitingToTakeOver() {
       const waiting = (await navigator.serviceWorker.getRegistration(import.meta.env.BASE_URL))?.waiting;
-      if (!waiting) return false;
-      const answer = (await messageSW(waiting, TAKE_OVER_IF_ALONE)) as { takesOver?: unknown } | undefined;
-      return answer?.takesOver === true;
+      return waiting ? askToTakeOver(waiting, ANSWER_TIMEOUT_MS) : false;
     },
     onControllerChange: (listener) => navigator.serviceWorker.addEventListener('controllerchange', listener),
   };
-  applyUpdatesWhenSafe(worker, page);
+  applyUpdatesWhenSafe(worker, page, windows);
   await workbox.register();
 }
 
@@ -52,8 +67,9 @@ if (
   })
 ) {
   const page = watchPage();
+  const windows = windowsOfTheApp();
   const registerNow = () =>
-    register(page).catch((error) => console.warn('Service worker not registered:', error));
+    register(page, windows).catch((error) => console.warn('Service worker not registered:', error));
   // Its files download in the background: not while the first screen is still loading its own.
   const start = () => firstContent.after(registerNow);
   if (document.readyState === 'complete') start();
