@@ -5,14 +5,13 @@ import type { CredentialChecker } from '../credentials';
 import { refuseUpgrade, type RouteHandler, type UpgradeHandler } from '../route';
 import type { BackendSettings } from '../settings';
 import type { Sqlite } from '../sqlite';
-import { startCheckpointer } from './checkpointer';
 import { Connection } from './connection';
 import { Database } from './database';
 import { MAX_MESSAGE_CHARS } from './protocol';
 import { createRestHandler, isValidNamespace } from './rest';
 import type { RulesEngine } from './rules';
-import { TreeStore } from './store';
-import { inlineWriter, threadWriter } from './writer';
+import { DEFAULT_CACHE_CHARS, RowStore } from './rows';
+import { upgradeLegacyTrees } from './upgrade';
 
 const HEARTBEAT_MS = 30_000;
 const EXPIRY_SWEEP_MS = 1_000;
@@ -34,11 +33,13 @@ export function createDatabaseService(deps: {
   rules: RulesEngine;
 }): DatabaseService {
   const { settings, checkCredential } = deps;
-  const store = new TreeStore(deps.sqlite);
-  const checkpointer = startCheckpointer(deps.sqlite);
+  const store = new RowStore(deps.sqlite, {
+    cacheChars: cacheSetting(process.env.TAVELNO_DB_CACHE_MB),
+    indexesAt: (path) => deps.rules.indexesAt(path),
+  });
+  upgradeLegacyTrees(deps.sqlite, store);
   const db = new Database({
     store,
-    writer: threadWriter(deps.sqlite, inlineWriter(store)) ?? undefined,
     rules: deps.rules,
     now: settings.now,
     defaultNamespace: settings.defaultNamespace,
@@ -130,12 +131,20 @@ export function createDatabaseService(deps: {
       rest.close();
       for (const connection of [...connections]) connection.shutdown();
       await db.close();
-      await checkpointer.stop();
       // The server's close waits for every socket it knows of.
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The cache's budget: `TAVELNO_DB_CACHE_MB` megabytes of JSON kept parsed (default 64). */
+export function cacheSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_CACHE_CHARS;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb < 0 || mb > 65536)
+    throw new TypeError(`TAVELNO_DB_CACHE_MB must be a number of megabytes from 0 to 65536, not "${text}"`);
+  return Math.round(mb * 1024 * 1024);
 }
 
 function refused(socket: Duplex, status: number, message: string): true {
