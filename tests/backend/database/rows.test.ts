@@ -286,6 +286,15 @@ describe('row store', () => {
       expect(Object.keys(result as object)).toHaveLength(10);
       expect(fresh.rowsParsed).toBeLessThanOrEqual(10);
     });
+
+    it('lists the keys of a node of rows (a shallow read) without reading its children', () => {
+      const { store, sqlite } = open({ splitChildren: 16, splitChars: 4000 });
+      for (let i = 0; i < 500; i++) store.set(NS, ['lista', `k${i}`], stored({ n: i }));
+      store.commit();
+      const fresh = new RowStore(sqlite);
+      expect(fresh.childKeys(NS, ['lista'])).toHaveLength(500);
+      expect(fresh.rowsParsed).toBe(0);
+    });
   });
 });
 
