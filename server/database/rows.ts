@@ -34,8 +34,12 @@ export interface RowStoreOptions {
 export const DEFAULT_CACHE_CHARS = 64 * 1024 * 1024;
 const DEFAULT_SPLIT_CHILDREN = 256;
 const DEFAULT_SPLIT_CHARS = 16 * 1024;
-/** What a cached node stored as rows counts against the budget. */
+/** SQLite's own cache of pages, in KB. */
+const PAGE_CACHE_KB = 16 * 1024;
+/** What a cached node stored as rows (or a row known to be missing) counts against the budget. */
 const SPLIT_ENTRY_CHARS = 64;
+/** Share of the budget the cache is brought down to once it is over it. */
+const EVICTED_DOWN_TO = 0.9;
 /** Rows larger than this share of the budget are read but not kept. */
 const LARGEST_CACHED_SHARE = 8;
 
@@ -56,6 +60,10 @@ interface CacheEntry {
   value: Value | null;
   prio: string | null;
   chars: number;
+  /** A row known not to exist (a write or a rule is about to look for it again). */
+  missing?: true;
+  /** Read since it was last passed by eviction: it gets a second round instead. */
+  used?: boolean;
 }
 
 /** A row as read: a whole row read from the cache has its value and no JSON. */
@@ -104,11 +112,13 @@ export class RowStore {
     this.splitChildren = options.splitChildren ?? DEFAULT_SPLIT_CHILDREN;
     this.splitChars = options.splitChars ?? DEFAULT_SPLIT_CHARS;
     this.indexesAt = options.indexesAt ?? (() => []);
+    // The index of rows outgrows SQLite's default 2 MB of pages at a few hundred thousand rows.
+    db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
     db.exec(`
       CREATE TABLE IF NOT EXISTS db_node (
-        ns TEXT NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, json TEXT, prio TEXT,
-        PRIMARY KEY (ns, parent, key)
-      ) WITHOUT ROWID;
+        id INTEGER PRIMARY KEY, ns TEXT NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, json TEXT, prio TEXT
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS db_node_key ON db_node (ns, parent, key);
       CREATE INDEX IF NOT EXISTS db_node_priority ON db_node (ns, parent) WHERE prio IS NOT NULL;
       CREATE TABLE IF NOT EXISTS db_index (
         ns TEXT NOT NULL, parent TEXT NOT NULL, idx TEXT NOT NULL, value BLOB NOT NULL, key BLOB NOT NULL,
@@ -527,9 +537,8 @@ export class RowStore {
     const id = this.cacheId(ns, path);
     const entry = this.cache.get(id);
     if (entry) {
-      // Most recently used last: eviction takes the oldest first.
-      this.cache.delete(id);
-      this.cache.set(id, entry);
+      entry.used = true;
+      if (entry.missing) return null;
       return entry.value === null
         ? { json: null, prio: entry.prio }
         : { json: '', prio: null, value: entry.value };
@@ -540,7 +549,10 @@ export class RowStore {
       parent,
       key,
     ) as Row | undefined;
-    if (!row) return null;
+    if (!row) {
+      this.remember(id, { value: null, prio: null, chars: SPLIT_ENTRY_CHARS, missing: true });
+      return null;
+    }
     if (row.json === null) this.remember(id, { value: null, prio: row.prio, chars: SPLIT_ENTRY_CHARS });
     return row;
   }
@@ -584,6 +596,24 @@ export class RowStore {
     if (old) this.uncache(id, old);
     this.cache.set(id, entry);
     this.cachedChars += entry.chars;
+    if (this.cachedChars <= this.cacheChars) return;
+    // A tenth of the budget at once: each walk from the oldest end skips the holes left by earlier
+    // deletions, which one walk per entry would pay for again and again. An entry read since the
+    // last walk goes to the young end instead (the nodes above every write stay).
+    const target = this.cacheChars * EVICTED_DOWN_TO;
+    const spared: Array<[string, CacheEntry]> = [];
+    for (const [oldest, evicted] of this.cache) {
+      if (this.cachedChars <= target) break;
+      if (evicted.used) {
+        evicted.used = false;
+        spared.push([oldest, evicted]);
+        this.cache.delete(oldest);
+        continue;
+      }
+      this.uncache(oldest, evicted);
+    }
+    for (const [key, kept] of spared) this.cache.set(key, kept);
+    // Everything was read lately: the oldest go all the same.
     for (const [oldest, evicted] of this.cache) {
       if (this.cachedChars <= this.cacheChars) break;
       this.uncache(oldest, evicted);

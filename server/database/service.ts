@@ -5,6 +5,7 @@ import type { CredentialChecker } from '../credentials';
 import { refuseUpgrade, type RouteHandler, type UpgradeHandler } from '../route';
 import type { BackendSettings } from '../settings';
 import type { Sqlite } from '../sqlite';
+import { startCheckpointer } from './checkpointer';
 import { Connection } from './connection';
 import { Database } from './database';
 import { MAX_MESSAGE_CHARS } from './protocol';
@@ -38,6 +39,7 @@ export function createDatabaseService(deps: {
     indexesAt: (path) => deps.rules.indexesAt(path),
   });
   upgradeLegacyTrees(deps.sqlite, store);
+  const checkpointer = startCheckpointer(deps.sqlite);
   const db = new Database({
     store,
     rules: deps.rules,
@@ -131,6 +133,7 @@ export function createDatabaseService(deps: {
       rest.close();
       for (const connection of [...connections]) connection.shutdown();
       await db.close();
+      await checkpointer.stop();
       // The server's close waits for every socket it knows of.
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
