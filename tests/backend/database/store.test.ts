@@ -145,4 +145,25 @@ describe('tree store', () => {
     expect(plain(db)).toEqual(kept);
     expect(plain(database(open(dataDir).sqlite))).toEqual(kept);
   });
+
+  it('restores a leaf that a refused batch wrote through, with its priority', async () => {
+    const { dataDir, sqlite } = open();
+    const store = new RowStore(sqlite);
+    const db = new Database({ store, rules: openAll(), now: Date.now, defaultNamespace: 'ns' });
+    expect(await write(db, ['hoja'], { '.value': 'texto', '.priority': 4 })).toBe('ok');
+    const commit = store.commit.bind(store);
+    store.commit = () => {
+      throw new Error('disk full');
+    };
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await write(db, ['hoja', 'hijo'], 1)).toBe('write_failed');
+    } finally {
+      store.commit = commit;
+      errors.mockRestore();
+    }
+    const kept = { hoja: { '.value': 'texto', '.priority': 4 } };
+    expect(plain(db)).toEqual(kept);
+    expect(plain(database(open(dataDir).sqlite))).toEqual(kept);
+  });
 });
