@@ -20,9 +20,10 @@ import {
 import type { PhaseFigures } from './stall-probe';
 import { WireClient } from './wire';
 
-// The scale run: a fresh backend takes N order records, then its memory against the tree's JSON
-// size, its restart time after SIGTERM and after SIGKILL, the last-ten query on the biggest node and
-// the longest pause in its answers are measured. `npm run bench:backend -- --only scale`, or
+// The scale run: a fresh backend takes N order records (and a tenth as many promotions, whose
+// "fecha" the rules index), then its memory against the tree's JSON size, its restart time after
+// SIGTERM and after SIGKILL, the last-ten query on the biggest node, a range of the indexed child
+// and the longest pause in its answers are measured. `npm run bench:backend -- --only scale`, or
 // `tsx bench/scale.ts`.
 
 export const SCALE_OPTIONS = {
@@ -57,6 +58,9 @@ const QUERY_TIMEOUT_MS = 30_000;
 const READY_TIMEOUT_MS = 180_000;
 /** The pizzeria that holds most orders: 17 of every 20. */
 const BIG = '1';
+/** Promotions written per order, under a node whose "fecha" the rules file indexes. */
+const PROMOTIONS_PER_ORDER = 0.1;
+const PROMOTIONS = '/productos/1/PROMOCION';
 
 interface RestartFigures {
   listeningS: number;
@@ -85,6 +89,8 @@ interface RunFigures {
   sigkill?: RestartFigures;
   rest?: Timing | Missed;
   wire?: Timing | Missed;
+  promotions: number;
+  indexed?: Timing | Missed;
   stalls: Record<string, PhaseFigures>;
   /** Orders of the big node found after the writes, or why they could not be counted. */
   stored?: number | string;
@@ -149,6 +155,24 @@ const restUrl = (url: string, path: string, token: string, query = '') =>
   `${url}${path}.json?auth=${encodeURIComponent(token)}${query ? '&' + query : ''}`;
 
 const LAST_TEN = `orderBy=${encodeURIComponent('"$key"')}&limitToLast=10`;
+const INDEXED_RANGE = `orderBy=${encodeURIComponent('"fecha"')}&startAt=${encodeURIComponent('"2026-06-15"')}&limitToFirst=10`;
+
+/** Promotion `i`: its "fecha" spread over the days of 2026, several on each day. */
+function makePromotion(i: number): Record<string, unknown> {
+  const day = new Date(Date.UTC(2026, 0, 1) + (i % 365) * 86_400_000).toISOString().slice(0, 10);
+  return {
+    fecha: day,
+    nombre: `Promoción ${i}`,
+    precio: 50 + (i % 200),
+    descripcion: 'Dos por uno en pizzas medianas',
+  };
+}
+
+async function indexedRangeByRest(url: string, token: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<void> {
+  const value = await restRead(restUrl(url, PROMOTIONS, token, INDEXED_RANGE), timeoutMs);
+  const count = value && typeof value === 'object' ? Object.keys(value).length : 0;
+  if (count !== 10) throw new Error(`the indexed query gave ${count} children`);
+}
 
 async function restRead(url: string, timeoutMs = REQUEST_TIMEOUT_MS): Promise<unknown> {
   const response = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
@@ -171,6 +195,46 @@ async function countBig(url: string, token: string): Promise<number | string> {
   } catch (error) {
     return (error as Error).message;
   }
+}
+
+/**
+ * Writes `total` promotions in multi-path PATCHes of the same size as the orders'; gives the bytes
+ * they add to the tree's JSON.
+ */
+async function writePromotions(
+  url: string,
+  token: string,
+  total: number,
+  settings: ScaleSettings,
+): Promise<number> {
+  const nextId = pushIdGenerator();
+  const target = restUrl(url, PROMOTIONS, token, 'print=silent');
+  let next = 0;
+  // `"productos":{"1":{"PROMOCION":{}}}` and a comma before it, then each entry and its comma.
+  let bytes = '"productos":{"1":{"PROMOCION":{}}},'.length;
+  const writer = async () => {
+    while (next < total) {
+      const first = next;
+      const count = Math.min(settings.batch, total - first);
+      next += count;
+      const parts: string[] = [];
+      for (let i = first; i < first + count; i++) {
+        const entry = `"${nextId()}":${JSON.stringify(makePromotion(i))}`;
+        parts.push(entry);
+        bytes += Buffer.byteLength(entry) + 1;
+      }
+      const response = await fetch(target, {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/json' },
+        body: `{${parts.join(',')}}`,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+      const text = await response.text();
+      if (!response.ok) throw new Error(`promotions refused: ${response.status} ${text.slice(0, 200)}`);
+    }
+  };
+  await Promise.all(Array.from({ length: settings.connections }, writer));
+  return bytes;
 }
 
 /**
@@ -388,6 +452,7 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
     settleS: NaN,
     diskBytes: NaN,
     shutdownS: NaN,
+    promotions: 0,
     stalls: {},
     backendLog: [],
   };
@@ -426,6 +491,9 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
     });
     if (figures.aborted) return figures;
     if (writes.error) throw new Error(writes.error);
+    const promotions = Math.max(10, Math.round(orders * PROMOTIONS_PER_ORDER));
+    figures.jsonBytes += await writePromotions(first.url, token, promotions, settings);
+    figures.promotions = promotions;
 
     probe.phase('settle');
     const settled = await settleMemory(first.pid, { minMs: 5_000, quietMs: 2_000, maxMs: 180_000 });
@@ -443,6 +511,13 @@ async function runOnce(orders: number, settings: ScaleSettings): Promise<RunFigu
       timeRepeated(() => lastTenByRest(first.url, token, QUERY_TIMEOUT_MS), WARMUP_QUERIES, settings.queries),
     );
     figures.wire = await timeQuery(() => lastTenByWire(first.url, token, settings.queries));
+    figures.indexed = await timeQuery(() =>
+      timeRepeated(
+        () => indexedRangeByRest(first.url, token, QUERY_TIMEOUT_MS),
+        WARMUP_QUERIES,
+        settings.queries,
+      ),
+    );
     probe.phase('count');
     figures.stored = await countBig(first.url, token);
     figures.stalls = await probe.report();
@@ -534,8 +609,11 @@ function table(runs: RunFigures[]): string[][] {
     row('  REST p99 ms', (r) => query(r.rest, 'p99'), '< 5'),
     row('  wire q p50 ms', (r) => query(r.wire, 'p50'), '< 5'),
     row('  wire q p99 ms', (r) => query(r.wire, 'p99'), '< 5'),
+    row('promotions (fecha indexed)', (r) => r.promotions.toLocaleString('en-US')),
+    row('  10 from a date by fecha, REST p50 ms', (r) => query(r.indexed, 'p50')),
+    row('  REST p99 ms', (r) => query(r.indexed, 'p99')),
     row('longest stall: writes, ms', (r) => stall(r, 'writes'), '<= 50'),
-    row('  settle (snapshot, compaction), ms', (r) => stall(r, 'settle'), '<= 50'),
+    row('  settle (after the writes), ms', (r) => stall(r, 'settle'), '<= 50'),
     row('  queries, ms', (r) => stall(r, 'queries'), '<= 50'),
   ];
 }
@@ -586,10 +664,11 @@ function printNotes(runs: RunFigures[], settings: ScaleSettings): void {
         );
     }
     for (const [label, t] of [
-      ['REST', r.rest],
-      ['wire', r.wire],
+      ['last ten over REST', r.rest],
+      ['last ten over the wire', r.wire],
+      ['indexed query', r.indexed],
     ] as const)
-      if (t && 'missed' in t) console.log(`${name}: last ten over ${label} ${t.missed}: ${t.reason}`);
+      if (t && 'missed' in t) console.log(`${name}: ${label} ${t.missed}: ${t.reason}`);
     for (const [phase, p] of Object.entries(r.stalls))
       if (p.failures > 0) console.log(`${name}: ${p.failures} probe reads failed during ${phase}`);
     if (r.aborted) console.log(`${name}: stopped early: ${r.aborted}`);
@@ -616,7 +695,7 @@ export async function runScale(args: ScaleArgs): Promise<void> {
   printTable(table(runs));
   printNotes(runs, settings);
   const failed = runs.filter(
-    (r) => r.failure || [r.rest, r.wire].some((t) => t && 'missed' in t && t.missed === 'failed'),
+    (r) => r.failure || [r.rest, r.wire, r.indexed].some((t) => t && 'missed' in t && t.missed === 'failed'),
   );
   if (failed.length > 0)
     throw new Error(

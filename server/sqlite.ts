@@ -1,8 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 export type Sqlite = Database.Database;
 
@@ -21,31 +19,4 @@ export function openSqlite(dataDir: string): Sqlite {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   return db;
-}
-
-/**
- * Runs `source` in a thread of its own that opens the same file (`workerData.file`) with the same
- * driver (`workerData.driver`); null for a database without a file or when no thread can start, after
- * logging `withoutThread`, what happens instead.
- */
-export function startSqliteThread(
-  sqlite: Sqlite,
-  source: string,
-  data: Record<string, unknown>,
-  withoutThread: string,
-): Worker | null {
-  if (sqlite.memory || sqlite.name === '') return null;
-  try {
-    return new Worker(source, {
-      eval: true,
-      workerData: {
-        ...data,
-        file: sqlite.name,
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      },
-    });
-  } catch (error) {
-    console.warn(`database: ${withoutThread}:`, error instanceof Error ? error.message : error);
-    return null;
-  }
 }

@@ -1,89 +1,75 @@
-import type { Worker } from 'node:worker_threads';
-import { startSqliteThread, type Sqlite } from '../sqlite';
+import { Worker } from 'node:worker_threads';
+import type { Sqlite } from '../sqlite';
+import type { CheckpointThreadData } from './checkpointThread';
 
 const INTERVAL_MS = 100;
-const INLINE_INTERVAL_MS = 1000;
-
-// Runs in its own thread with its own connection: PASSIVE checkpoints never block the writer.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma('busy_timeout = 50');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.interval);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-  db.close();
-  parentPort.postMessage('closed');
-});
-`;
+/** Pages in the journal past which the event loop checkpoints itself (SQLite's default). */
+const INLINE_PAGES = 1000;
 
 /**
- * Moves the WAL's checkpoints off the event loop: copying committed pages into the database file
- * (and syncing it) is most of what a commit costs when it happens inline. Falls back to SQLite's
- * own automatic checkpoints if the thread cannot run.
+ * Moves the journal's checkpoints off the event loop: copying committed pages into the database
+ * file (and syncing it) is most of what a commit costs when it happens inline. The thread runs
+ * `checkpointThread.ts` through the same TypeScript loader as the backend; where it cannot start
+ * (no loader, no file), SQLite's own checkpoints at commit time stay on.
  */
-export function startCheckpointer(sqlite: Sqlite): { stop(): Promise<void>; thread: Worker | null } {
-  const worker = startSqliteThread(
-    sqlite,
-    WORKER_SOURCE,
-    { interval: INTERVAL_MS },
-    'checkpoints stay inline',
-  );
-  if (!worker) return { stop: async () => {}, thread: null };
+export function startCheckpointer(sqlite: Sqlite): { stop(): Promise<void>; running: boolean } {
+  const worker = startThread(sqlite);
+  if (!worker) return { stop: () => Promise.resolve(), running: false };
   sqlite.pragma('wal_autocheckpoint = 0');
   let stopped = false;
   let exited = false;
-  let inlineTimer: NodeJS.Timeout | undefined;
-  const restoreInline = () => {
-    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-  };
-  const takeOverInline = () => {
-    restoreInline();
-    // Commits may come from the writing thread, whose connection never checkpoints: do it from here.
-    inlineTimer ??= setInterval(() => {
-      if (!sqlite.open) return;
-      try {
-        sqlite.pragma('wal_checkpoint(PASSIVE)');
-      } catch {
-        // Busy: the next turn tries again.
-      }
-    }, INLINE_INTERVAL_MS).unref();
+  const inline = () => {
+    if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${INLINE_PAGES}`);
   };
   worker.on('error', (error) => {
-    console.warn('database: checkpoint thread failed, checkpoints run inline again:', error.message);
-    if (!stopped) takeOverInline();
+    console.warn('database: the checkpoint thread failed, checkpoints run at commit again:', error.message);
+    if (!stopped) inline();
   });
   worker.on('exit', () => {
     exited = true;
-    if (!stopped) takeOverInline();
+    if (!stopped) inline();
   });
   worker.unref();
-  return {
-    thread: worker,
-    stop() {
+  const handle = {
+    running: true,
+    stop(): Promise<void> {
       if (stopped) return Promise.resolve();
       stopped = true;
-      clearInterval(inlineTimer);
-      restoreInline();
+      handle.running = false;
+      inline();
       if (exited) return Promise.resolve();
       // Keeps the process alive until the thread has closed its connection.
       worker.ref();
       return new Promise<void>((resolve) => {
         const timer = setTimeout(() => void worker.terminate().then(() => resolve()), 2000);
-        worker.once('message', () => {
-          clearTimeout(timer);
-          void worker.terminate().then(() => resolve());
-        });
         worker.once('exit', () => {
           clearTimeout(timer);
           resolve();
         });
+        worker.once('message', () => void worker.terminate());
         worker.postMessage('stop');
       });
     },
   };
+  return handle;
+}
+
+function startThread(sqlite: Sqlite): Worker | null {
+  if (sqlite.memory || sqlite.name === '') return null;
+  let loader: string;
+  try {
+    loader = import.meta.resolve('tsx/esm/api');
+  } catch {
+    return null;
+  }
+  const entry = new URL('./checkpointThread.ts', import.meta.url).href;
+  // The only code outside the typed file: register the loader, then load the thread's module.
+  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
+  const workerData: CheckpointThreadData = { file: sqlite.name, intervalMs: INTERVAL_MS };
+  try {
+    return new Worker(boot, { eval: true, workerData });
+  } catch (error) {
+    console.warn('database: checkpoints stay at commit:', error instanceof Error ? error.message : error);
+    return null;
+  }
 }

@@ -29,8 +29,8 @@ import {
   revokePush,
   splitFrames,
 } from './protocol';
-import { parseQueryObject, queryFilters, runQuery } from './query';
-import { getAt, isTree, toJson } from './tree';
+import { parseQueryObject, queryFilters } from './query';
+import { isTree, toJson } from './tree';
 
 /** A client that stops reading: beyond this much unsent data, it is dropped. */
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -373,10 +373,7 @@ export class Connection implements ListenTarget {
     ns.addListen(listen);
     const who = this.principal;
     db.readCommitted(
-      () =>
-        attempt(() =>
-          db.canRead(ns, path, who) ? toJson(runQuery(getAt(ns.root, path), listen.query)) : null,
-        ),
+      () => attempt(() => (db.canRead(ns, path, who) ? toJson(ns.data.query(path, listen.query)) : null)),
       (dataJson) => {
         if (typeof dataJson !== 'string') {
           // Refused (only the undone writes allowed it), or the read failed.

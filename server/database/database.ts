@@ -2,21 +2,18 @@ import type { Principal } from '../credentials';
 import { valueHash } from './hash';
 import { Change, Namespace, type Listen, type ListenNode } from './namespace';
 import { DatabaseInputError, MAX_DEPTH, parsePath, printable, type Path } from './path';
-import { runQuery, type Query } from './query';
+import type { Query } from './query';
 import type { RuleContext, RulesEngine } from './rules';
-import { encodeBatch, TreeStore, type LoggedWrite, type LogRows, type SnapshotPieces } from './store';
+import type { RowStore } from './rows';
 import {
-  getAt,
   isPriorityPath,
   isTree,
   normalise,
   normalisePriority,
-  setAt,
   type Priority,
   type Value,
   type WriteContext,
 } from './tree';
-import { inlineWriter, type LogWriter } from './writer';
 
 /** Who makes a request: null for a client that is not signed in. */
 export type Requester = Principal | null;
@@ -40,18 +37,16 @@ export const MAX_UPDATE_PATHS = 1000;
 
 const PERMISSION_DENIED: WriteResult = { status: 'permission_denied', message: 'Permission denied' };
 
-/** Writes must have paused this long before a snapshot is written. */
-const QUIET_MS = 1000;
-
 interface PreparedWrite {
   path: Path;
   value: Value | null;
   relative: string;
 }
 
+/** The writes of one event-loop turn: one transaction, committed at the end of the turn. */
 interface PendingBatch {
-  writes: LoggedWrite[];
-  undo: Array<{ ns: Namespace; path: Path; old: Value | null }>;
+  /** Where the batch wrote, for the corrections sent to listeners should it be undone. */
+  touched: Array<{ ns: Namespace; path: Path }>;
   /** Sends, answers and fan-outs to run once the batch is committed, in order. */
   after: Array<() => void>;
   /** The actions of `after` that belong to writes: skipped if the batch cannot be committed. */
@@ -62,10 +57,8 @@ interface PendingBatch {
 }
 
 export interface DatabaseOptions {
-  /** Loads namespaces and keeps the log's accounting. */
-  store: TreeStore;
-  /** Commits batches; by default on the event loop through `store`. */
-  writer?: LogWriter;
+  /** The trees, in SQLite. */
+  store: RowStore;
   rules: RulesEngine;
   now: () => number;
   defaultNamespace: string;
@@ -83,27 +76,22 @@ export interface WriteRequest {
 }
 
 /**
- * The database: namespaces, reads, writes with group commit and fan-out. Writes are applied to the
- * tree in memory at once (so that rules and later writes see them), logged at the end of the
- * event-loop turn in one transaction, and only then fanned out to listeners and acknowledged. Reads
- * see them at once too (a client reads its own writes) but are answered only once they are committed.
+ * The database: namespaces, reads, and writes with group commit and fan-out. Every write takes the
+ * same steps, in `write`: validate it within the limits, check the rules, compare the hash, apply
+ * it to the rows in the turn's open transaction, commit the turn's batch, then fan it out and
+ * answer. Reads see applied writes at once (a client reads its own writes) but are answered only
+ * once they are committed.
  */
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();
-  // The store keeps accounts for every name it has loaded, so empty ones are remembered and bounded too.
+  // Names looked up that hold nothing, remembered so that they are bounded too.
   private readonly emptyNames = new Set<string>();
   private batch: PendingBatch | null = null;
   private closed = false;
-  /** Batches handed to the writer and not yet committed, oldest first. */
-  private readonly inFlight: PendingBatch[] = [];
-  private readonly idleWaiters: Array<() => void> = [];
-  private readonly compacting = new Set<Namespace>();
-  private readonly writer: LogWriter;
-  private lastFlushAt = 0;
-  private compactionTimer: NodeJS.Timeout | undefined;
+  private readonly store: RowStore;
 
   constructor(private readonly options: DatabaseOptions) {
-    this.writer = options.writer ?? inlineWriter(options.store);
+    this.store = options.store;
   }
 
   get defaultNamespace(): string {
@@ -114,7 +102,7 @@ export class Database {
     return this.options.now();
   }
 
-  /** Namespaces held in memory: those with data, with listeners or connections, or written to. */
+  /** Namespaces held open: those with data, with listeners or connections, or written to. */
   get namespaceCount(): number {
     return this.namespaces.size;
   }
@@ -127,7 +115,8 @@ export class Database {
   namespace(name: string): Namespace {
     let ns = this.namespaces.get(name);
     if (!ns) {
-      ns = this.emptyNames.delete(name) ? new Namespace(name, null) : this.load(name);
+      this.emptyNames.delete(name);
+      ns = this.open(name);
       this.namespaces.set(name, ns);
     }
     return ns;
@@ -140,10 +129,10 @@ export class Database {
   lookup(name: string): Namespace | null {
     const held = this.namespaces.get(name);
     if (held) return held;
-    if (this.emptyNames.has(name)) return new Namespace(name, null);
+    if (this.emptyNames.has(name)) return this.open(name);
     if (!this.hasRoomFor(name)) return null;
-    const ns = this.load(name);
-    if (ns.root === null) this.emptyNames.add(name);
+    const ns = this.open(name);
+    if (!this.store.hasData(name)) this.emptyNames.add(name);
     else this.namespaces.set(name, ns);
     return ns;
   }
@@ -155,11 +144,12 @@ export class Database {
     return this.namespaces.size + this.emptyNames.size < this.namespaceLimit;
   }
 
-  private load(name: string): Namespace {
-    const ns = new Namespace(name, this.options.store.load(name));
-    // A long log left by an earlier run is folded in once things are quiet.
-    if (this.options.store.compactionDue(name) !== 'no') this.startQuietCompaction();
-    return ns;
+  private open(name: string): Namespace {
+    const store = this.store;
+    return new Namespace(name, {
+      get: (path) => store.get(name, path),
+      query: (path, query) => store.query(name, path, query),
+    });
   }
 
   /** The held namespace of that name when there is one, so that a passing one never shadows it. */
@@ -178,7 +168,7 @@ export class Database {
         token: who.claims,
       };
     }
-    return { auth, now, read: (path) => getAt(ns.root, path) };
+    return { auth, now, read: (path) => this.store.get(ns.name, path) };
   }
 
   canRead(ns: Namespace, path: Path, who: Requester): boolean {
@@ -202,46 +192,68 @@ export class Database {
   ): { ok: true; value: Value | null } | { ok: false } {
     ns = this.current(ns);
     if (!this.canRead(ns, path, who)) return { ok: false };
-    return { ok: true, value: runQuery(getAt(ns.root, path), query) };
+    return { ok: true, value: this.store.query(ns.name, path, query) };
+  }
+
+  /** The keys of the node's children (each one true), without reading the children, or a refusal. */
+  readShallow(
+    ns: Namespace,
+    path: Path,
+    who: Requester,
+  ): { ok: true; keys: string[] | null } | { ok: false } {
+    ns = this.current(ns);
+    if (!this.canRead(ns, path, who)) return { ok: false };
+    return { ok: true, keys: this.store.childKeys(ns.name, path) };
   }
 
   /** Runs `fn` once everything applied so far is committed (at once when nothing is pending). */
   afterCommit(fn: () => void): void {
-    const last = this.batch ?? this.inFlight[this.inFlight.length - 1];
-    if (last) last.after.push(fn);
+    if (this.batch) this.batch.after.push(fn);
     else fn();
   }
 
   /**
    * Reads now and hands the result to `send` once everything applied so far is committed. Should
-   * that fail, the read is made again on the restored tree, so that undone writes are never served.
+   * that fail, the read is made again once the writes are undone, so that they are never served.
    */
   readCommitted<T>(read: () => T, send: (result: T) => void): void {
     const result = read();
-    const last = this.batch ?? this.inFlight[this.inFlight.length - 1];
-    if (!last) {
+    const batch = this.batch;
+    if (!batch) {
       send(result);
       return;
     }
     const action = () => send(result);
-    last.after.push(action);
-    (last.rereads ??= new Map()).set(action, () => send(read()));
+    batch.after.push(action);
+    (batch.rereads ??= new Map()).set(action, () => send(read()));
   }
 
   /**
-   * Applies a write now and calls `done` after it is committed and fanned out, or with the refusal.
-   * Refusals are reported in order with the answers of earlier requests.
+   * The one write path. Applies a write now and calls `done` once it is committed and fanned out,
+   * or with the refusal; refusals are reported in order with the answers of earlier requests.
    */
   write(ns: Namespace, request: WriteRequest, who: Requester, done: (result: WriteResult) => void): void {
     ns = this.current(ns);
-    let result: WriteResult;
+    let prepared: WriteResult | { writes: PreparedWrite[] };
     try {
-      result = this.apply(ns, request, who, done);
+      // Validated within the limits, checked against the rules, the hash compared.
+      prepared = this.prepare(ns, request, who);
     } catch (error) {
       if (!(error instanceof DatabaseInputError)) throw error;
-      result = { status: error.code, message: error.message };
+      prepared = { status: error.code, message: error.message };
     }
-    if (result.status !== 'ok') this.afterCommit(() => done(result));
+    if ('status' in prepared) {
+      const refusal = prepared;
+      this.afterCommit(() => done(refusal));
+      return;
+    }
+    const { writes } = prepared;
+    if (writes.length === 0) {
+      this.afterCommit(() => done({ status: 'ok', message: '', written: [] }));
+      return;
+    }
+    // Applied in the turn's transaction, committed at the end of the turn, then fanned out and answered.
+    this.apply(ns, request, writes, done);
   }
 
   /** Validates a write and checks it against the rules, without applying it. */
@@ -265,13 +277,13 @@ export class Database {
     const ctx = { now: this.now() };
     const writes = request.merge
       ? this.prepareMerge(ns, request, ctx)
-      : [{ path: request.path, value: normaliseAt(ns, request.data, request.path, ctx), relative: '' }];
+      : [{ path: request.path, value: this.normaliseAt(ns, request.data, request.path, ctx), relative: '' }];
     if (!who?.admin) {
       // The hash would tell what is stored: a client that may not read it learns nothing from it.
       if (request.hash !== undefined && !this.canRead(ns, request.path, who)) return PERMISSION_DENIED;
       if (writes.length > 0 && !this.canWrite(ns, writes, who)) return PERMISSION_DENIED;
     }
-    if (request.hash !== undefined && valueHash(getAt(ns.root, request.path)) !== request.hash) {
+    if (request.hash !== undefined && valueHash(this.store.get(ns.name, request.path)) !== request.hash) {
       return { status: 'datastale', message: 'Transaction hash does not match.' };
     }
     return { writes };
@@ -301,7 +313,7 @@ export class Database {
     }
     const writes = keys.map((key, i) => {
       const path = [...request.path, ...relatives[i]];
-      const value = normaliseAt(ns, (data as Record<string, unknown>)[key], path, ctx);
+      const value = this.normaliseAt(ns, (data as Record<string, unknown>)[key], path, ctx);
       return { path, value, relative: relatives[i].join('/') };
     });
     // Priorities go last, so that they land on the nodes the other children of the update make.
@@ -309,6 +321,14 @@ export class Database {
       ...writes.filter((write) => !isPriorityPath(write.path)),
       ...writes.filter((write) => isPriorityPath(write.path)),
     ];
+  }
+
+  /** Written data as stored: a priority path takes a priority, any other a value. */
+  private normaliseAt(ns: Namespace, data: unknown, path: Path, ctx: WriteContext): Value | null {
+    // Server values need the stored value (increments); other writes need none of it.
+    const existing = mayNeedExisting(data) ? this.store.get(ns.name, path) : null;
+    if (isPriorityPath(path)) return normalisePriority(data, path, existing as Priority | null, ctx);
+    return normalise(data, path, existing, ctx);
   }
 
   private canWrite(ns: Namespace, writes: PreparedWrite[], who: Requester): boolean {
@@ -320,47 +340,68 @@ export class Database {
     }
   }
 
+  /** Applies checked writes to the rows and queues their fan-out and answer behind the commit. */
   private apply(
     ns: Namespace,
     request: WriteRequest,
-    who: Requester,
+    writes: PreparedWrite[],
     done: (result: WriteResult) => void,
-  ): WriteResult {
-    const prepared = this.prepare(ns, request, who);
-    if ('status' in prepared) return prepared;
-    const { writes } = prepared;
-    if (writes.length === 0) {
-      this.afterCommit(() => done({ status: 'ok', message: '', written: [] }));
-      return { status: 'ok', message: '' };
-    }
-
+  ): void {
     // A namespace is held from its first stored write on; a passing one becomes the held one.
     if (!this.namespaces.has(ns.name)) {
       this.emptyNames.delete(ns.name);
       this.namespaces.set(ns.name, ns);
     }
     const batch = this.openBatch();
-    for (const write of writes) {
-      batch.undo.push({ ns, path: write.path, old: getAt(ns.root, write.path) });
-      ns.root = setAt(ns.root, write.path, write.value);
-      // The log takes the engine's plain JSON; clients get arrays, made only if someone listens.
-      batch.writes.push({
-        ns: ns.name,
-        path: write.path,
-        json: write.value === null ? null : JSON.stringify(write.value),
-      });
-    }
+    batch.failures.push(done);
     const actions: Array<() => void> = [];
-    const seen = listenedChange(ns, request, writes);
-    this.fanOut(ns, seen.change, seen.writes, actions);
+    try {
+      for (const write of writes) {
+        batch.touched.push({ ns, path: write.path });
+        this.store.set(ns.name, write.path, write.value);
+      }
+      const seen = this.listenedChange(ns, request, writes);
+      this.fanOut(ns, seen.change, seen.writes, actions);
+    } catch (error) {
+      // The turn's transaction is undone as a whole: every write in it is refused.
+      this.failBatch(error);
+      return;
+    }
     const written = writes.map(({ path, value }) => ({ path, value }));
     actions.push(() => done({ status: 'ok', message: '', written }));
     for (const action of actions) {
       batch.after.push(action);
       batch.writeActions.add(action);
     }
-    batch.failures.push(done);
-    return { status: 'ok', message: '' };
+  }
+
+  /**
+   * The applied write as listeners see it: a priority is not a child, so a write of one reaches
+   * them as the whole node it belongs to, as it now is.
+   */
+  private listenedChange(
+    ns: Namespace,
+    request: WriteRequest,
+    writes: PreparedWrite[],
+  ): { change: Change; writes: ReadonlyArray<{ path: Path }> } {
+    if (!writes.some((write) => isPriorityPath(write.path)))
+      return { change: new Change(ns, request.path, writes, request.merge), writes };
+    const nodes = writes.map((write) => {
+      if (!isPriorityPath(write.path)) return write;
+      const path = write.path.slice(0, -1);
+      return {
+        path,
+        value: this.store.get(ns.name, path),
+        relative: path.slice(request.path.length).join('/'),
+      };
+    });
+    // A set of a priority, or an update of the priority of its own node: a set of that node.
+    const whole = nodes.find((node) => node.path.length === request.path.length - (request.merge ? 0 : 1));
+    if (whole) {
+      const change = new Change(ns, whole.path, [{ relative: '', value: whole.value }], false);
+      return { change, writes: [whole] };
+    }
+    return { change: new Change(ns, request.path, nodes, true), writes: nodes };
   }
 
   /** Adds to `out` what each affected listener must receive for this change. */
@@ -394,166 +435,74 @@ export class Database {
 
   private openBatch(): PendingBatch {
     if (!this.batch) {
-      this.batch = { writes: [], undo: [], after: [], writeActions: new Set(), rereads: null, failures: [] };
+      this.store.begin();
+      this.batch = { touched: [], after: [], writeActions: new Set(), rereads: null, failures: [] };
       setImmediate(() => this.flush());
     }
     return this.batch;
   }
 
-  /**
-   * Hands the pending batch to the writer. Once it is committed, its fan-out and answers go out;
-   * meanwhile the next batch is already being applied.
-   */
+  /** Commits the turn's batch, then sends its fan-out and answers. */
   flush(): void {
     const batch = this.batch;
     if (!batch) return;
+    try {
+      this.store.commit();
+    } catch (error) {
+      this.failBatch(error);
+      return;
+    }
     this.batch = null;
-    const rows = encodeBatch(batch.writes);
-    this.inFlight.push(batch);
-    this.writer.commit(rows).then(
-      () => this.committed(batch, rows),
-      (error: unknown) => this.commitFailed(batch, error),
-    );
-  }
-
-  private committed(batch: PendingBatch, rows: LogRows): void {
-    // Batches finish in order; one already given up for an earlier failure has nothing left to do.
-    if (this.inFlight[0] !== batch) return;
-    this.inFlight.shift();
-    this.options.store.noteCommitted(rows);
     runAll(batch.after);
-    this.lastFlushAt = Date.now();
-    this.maybeCompact();
-    if (this.inFlight.length === 0) this.settle();
   }
 
-  /** Undoes the failed batch and every later one (applied on top of it), and tells their writers. */
-  private commitFailed(batch: PendingBatch, error: unknown): void {
-    const index = this.inFlight.indexOf(batch);
-    if (index < 0) return;
-    console.error('database: commit failed:', error instanceof Error ? error.message : error);
-    const failed = this.inFlight.splice(index);
-    const open = this.batch;
+  /** Undoes the turn's batch, answers reads from the restored rows, corrects listeners, tells the writers. */
+  private failBatch(error: unknown): void {
+    const batch = this.batch;
+    if (!batch) return;
     this.batch = null;
-    if (open) failed.push(open);
-    this.rollBack(failed);
-    this.writer.reset();
-    if (this.inFlight.length === 0) this.settle();
-  }
-
-  private rollBack(batches: PendingBatch[]): void {
-    const touched = new Map<Namespace, Path[]>();
-    for (let b = batches.length - 1; b >= 0; b--) {
-      const { undo } = batches[b];
-      for (let i = undo.length - 1; i >= 0; i--) {
-        const { ns, path, old } = undo[i];
-        ns.root = setAt(ns.root, path, old);
-        if (!touched.has(ns)) touched.set(ns, []);
-        touched.get(ns)!.push(path);
-      }
+    console.error('database: commit failed:', error instanceof Error ? error.message : error);
+    try {
+      this.store.rollback();
+    } catch (rollbackError) {
+      console.error(
+        'database: rollback failed:',
+        rollbackError instanceof Error ? rollbackError.message : rollbackError,
+      );
+      this.store.forget();
     }
     const sends: Array<() => void> = [];
-    for (const [ns, paths] of touched) {
-      for (const path of paths) {
-        const at = isPriorityPath(path) ? path.slice(0, -1) : path;
-        this.fanOut(
-          ns,
-          new Change(ns, at, [{ relative: '', value: getAt(ns.root, at) }], false),
-          [{ path: at }],
-          sends,
+    const corrected = new Set<string>();
+    // Latest first, as undoing goes.
+    for (const { ns, path } of [...batch.touched].reverse()) {
+      const at = isPriorityPath(path) ? path.slice(0, -1) : path;
+      const id = ns.name + '\u0000' + at.join('/');
+      if (corrected.has(id)) continue;
+      corrected.add(id);
+      try {
+        const value = this.store.get(ns.name, at);
+        this.fanOut(ns, new Change(ns, at, [{ relative: '', value }], false), [{ path: at }], sends);
+      } catch (readError) {
+        console.error(
+          'database: reading back failed:',
+          readError instanceof Error ? readError.message : readError,
         );
       }
     }
-    // Reads and listens answered in these batches are answered from the restored tree, then the corrections.
-    for (const { after, writeActions, rereads } of batches) {
-      runAll(
-        after.filter((action) => !writeActions.has(action)).map((action) => rereads?.get(action) ?? action),
-      );
-    }
+    // Reads and listens answered in this batch are answered from the restored rows, then the corrections.
+    const { after, writeActions, rereads } = batch;
+    runAll(
+      after.filter((action) => !writeActions.has(action)).map((action) => rereads?.get(action) ?? action),
+    );
     runAll(sends);
     const failed: WriteResult = { status: 'write_failed', message: 'The write could not be stored.' };
-    for (const batch of batches) for (const done of batch.failures) done(failed);
-  }
-
-  /** Resolves the waits for "nothing in flight". */
-  private settle(): void {
-    for (const resolve of this.idleWaiters.splice(0)) resolve();
-  }
-
-  private whenIdle(): Promise<void> {
-    if (!this.batch && this.inFlight.length === 0) return Promise.resolve();
-    return new Promise((resolve) => this.idleWaiters.push(resolve));
-  }
-
-  /**
-   * Writes snapshots: at once when a log has grown far past its snapshot, otherwise once writes
-   * have paused for a moment, so that the stall of writing a large tree does not land under load.
-   */
-  private maybeCompact(): void {
-    for (const ns of this.namespaces.values()) {
-      const due = this.options.store.compactionDue(ns.name);
-      if (due === 'now') this.compact(ns);
-      else if (due === 'when-quiet') this.startQuietCompaction();
-    }
-  }
-
-  private startQuietCompaction(): void {
-    if (this.compactionTimer || this.closed) return;
-    this.compactionTimer = setInterval(() => this.compactWhenQuiet(), QUIET_MS);
-    this.compactionTimer.unref();
-  }
-
-  /** Never throws: a snapshot that fails leaves the log whole, and the store puts off the next one. */
-  private compact(ns: Namespace): void {
-    if (this.compacting.has(ns)) return;
-    // The snapshot holds every batch applied so far: they all go to the writer first, and it fails with them.
-    this.flush();
-    let pieces: SnapshotPieces;
-    try {
-      pieces = this.options.store.snapshotPieces(ns.root);
-    } catch (error) {
-      this.snapshotFailed(ns, error);
-      return;
-    }
-    this.compacting.add(ns);
-    // Batches given to the writer later are committed after the snapshot, so they stay in the log.
-    this.writer.compact(ns.name, pieces).then(
-      () => {
-        this.compacting.delete(ns);
-        this.options.store.noteCompacted(ns.name, pieces);
-      },
-      (error: unknown) => {
-        this.compacting.delete(ns);
-        this.snapshotFailed(ns, error);
-      },
-    );
-  }
-
-  private snapshotFailed(ns: Namespace, error: unknown): void {
-    this.options.store.noteSnapshotFailed(ns.name);
-    console.error(
-      `database: snapshot failed (namespace ${JSON.stringify(ns.name)}); the log keeps every write,`,
-      'next attempt once it has doubled:',
-      error instanceof Error ? error.message : error,
-    );
-  }
-
-  private compactWhenQuiet(): void {
-    if (this.batch || this.inFlight.length > 0 || Date.now() - this.lastFlushAt < QUIET_MS) return;
-    try {
-      for (const ns of this.namespaces.values()) {
-        if (this.options.store.compactionDue(ns.name) !== 'no') this.compact(ns);
-      }
-    } finally {
-      clearInterval(this.compactionTimer);
-      this.compactionTimer = undefined;
-    }
+    for (const done of batch.failures) done(failed);
   }
 
   /** Loads `value` into an empty namespace; false when it already holds data. */
   seedIfEmpty(name: string, value: unknown): Promise<boolean> {
     const ns = this.namespace(name);
-    if (ns.root !== null) return Promise.resolve(false);
+    if (this.store.hasData(name)) return Promise.resolve(false);
     return new Promise((resolve, reject) => {
       this.write(ns, { path: [], merge: false, data: value }, { admin: true }, (result) => {
         if (result.status === 'ok') resolve(true);
@@ -562,47 +511,23 @@ export class Database {
     });
   }
 
-  /** Refuses later writes, commits what is pending and stops the writer. */
-  async close(): Promise<void> {
+  /** Refuses later writes and commits what is pending. */
+  close(): Promise<void> {
     this.closed = true;
-    clearInterval(this.compactionTimer);
-    this.compactionTimer = undefined;
     this.flush();
-    await this.whenIdle();
-    await this.writer.close();
+    return Promise.resolve();
   }
-}
-
-/** Written data as stored: a priority path takes a priority, any other a value. */
-function normaliseAt(ns: Namespace, data: unknown, path: Path, ctx: WriteContext): Value | null {
-  const existing = getAt(ns.root, path);
-  if (isPriorityPath(path)) return normalisePriority(data, path, existing as Priority | null, ctx);
-  return normalise(data, path, existing, ctx);
 }
 
 /**
- * The applied write as listeners see it: a priority is not a child, so a write of one reaches
- * them as the whole node it belongs to, as it now is.
+ * True when the data holds a server value, which may depend on the value it replaces. Data nested
+ * deeper than any stored value is refused when it is normalised: it needs nothing either.
  */
-function listenedChange(
-  ns: Namespace,
-  request: WriteRequest,
-  writes: PreparedWrite[],
-): { change: Change; writes: ReadonlyArray<{ path: Path }> } {
-  if (!writes.some((write) => isPriorityPath(write.path)))
-    return { change: new Change(ns, request.path, writes, request.merge), writes };
-  const nodes = writes.map((write) => {
-    if (!isPriorityPath(write.path)) return write;
-    const path = write.path.slice(0, -1);
-    return { path, value: getAt(ns.root, path), relative: path.slice(request.path.length).join('/') };
-  });
-  // A set of a priority, or an update of the priority of its own node: a set of that node.
-  const whole = nodes.find((node) => node.path.length === request.path.length - (request.merge ? 0 : 1));
-  if (whole) {
-    const change = new Change(ns, whole.path, [{ relative: '', value: whole.value }], false);
-    return { change, writes: [whole] };
-  }
-  return { change: new Change(ns, request.path, nodes, true), writes: nodes };
+function mayNeedExisting(data: unknown, depth = 0): boolean {
+  if (typeof data !== 'object' || data === null || depth > MAX_DEPTH) return false;
+  if (Object.prototype.hasOwnProperty.call(data, '.sv')) return true;
+  for (const key in data) if (mayNeedExisting((data as Record<string, unknown>)[key], depth + 1)) return true;
+  return false;
 }
 
 interface OverlapNode {

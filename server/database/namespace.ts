@@ -1,6 +1,14 @@
-import { pathKey, type Path } from './path';
-import { queryKey, runQuery, type Query } from './query';
+import { isPrefix, pathKey, type Path } from './path';
+import { queryKey, type Query } from './query';
 import { getAt, toJson, toPlainJson, type Value } from './tree';
+
+/** What a namespace holds, read through the store and its cache. */
+export interface NamespaceData {
+  /** The value at a path, or null. */
+  get(path: Path): Value | null;
+  /** The children a query selects (the whole node without a filtering query). */
+  query(path: Path, query: Query | null): Value | null;
+}
 
 /** A subscriber to changes below a path: a WebSocket listen or an event stream. */
 export interface Listen {
@@ -48,14 +56,23 @@ export class Change {
   /** JSON of the value now stored at `path`. */
   jsonAt(path: Path, plain = false): string {
     const json = plain ? toPlainJson : toJson;
-    return this.shared((plain ? 'plain:at' : 'at') + pathKey(path), () => json(getAt(this.ns.root, path)));
+    return this.shared((plain ? 'plain:at' : 'at') + pathKey(path), () => json(this.valueAt(path)));
+  }
+
+  /** The value now at `path`: from the written values when one covers it, else from the store. */
+  private valueAt(path: Path): Value | null {
+    for (const entry of this.entries) {
+      const at = entry.relative === '' ? this.path : [...this.path, ...entry.relative.split('/')];
+      if (isPrefix(at, path)) return getAt(entry.value, path.slice(at.length));
+    }
+    return this.ns.data.get(path);
   }
 
   /** JSON of a query's result at the listen's path. */
   queryJson(listen: Listen, plain = false): string {
     const json = plain ? toPlainJson : toJson;
     const key = `${plain ? 'plain:' : ''}q${pathKey(listen.path)}\u0000${listen.query ? queryKey(listen.query) : ''}`;
-    return this.shared(key, () => json(runQuery(getAt(this.ns.root, listen.path), listen.query)));
+    return this.shared(key, () => json(this.ns.data.query(listen.path, listen.query)));
   }
 
   /** A value shared by every listener of this change, made on first use. */
@@ -74,17 +91,14 @@ export class ListenNode {
   readonly listens = new Set<Listen>();
 }
 
-/** One database: its tree in memory (the authority) and its listeners. */
+/** One database: its data (in the store) and its listeners. */
 export class Namespace {
-  root: Value | null;
   readonly listenTree = new ListenNode();
 
   constructor(
     readonly name: string,
-    root: Value | null,
-  ) {
-    this.root = root;
-  }
+    readonly data: NamespaceData,
+  ) {}
 
   addListen(listen: Listen): void {
     let node = this.listenTree;

@@ -9,7 +9,7 @@ import { createPushIdGenerator } from './pushId';
 import { MAX_NAME, MIN_NAME } from './ordering';
 import { BOUND_TYPES, parseIndex, queryFilters, type Query } from './query';
 import { EventStream } from './sse';
-import { PRIORITY_KEY, isNode, isTree, toJson, toPlainJson, type Tree, type Value } from './tree';
+import { isTree, toJson, toPlainJson, type Value } from './tree';
 
 const NAMESPACE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,99}$/;
 const METHODS = new Set(['GET', 'PUT', 'PATCH', 'POST', 'DELETE']);
@@ -136,11 +136,15 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
       }
       const filter = queryFilters(query) ? query : null;
       const text = await readCommitted(db, () => {
+        if (shallow === 'true') {
+          // The keys alone: the children themselves are never read.
+          const keys = db.readShallow(ns, path, who);
+          if (!keys.ok) return null;
+          if (keys.keys !== null) return JSON.stringify(shallowOf(keys.keys));
+        }
         const result = db.read(ns, path, filter, who);
         if (!result.ok) return null;
-        return shallow === 'true' && isNode(result.value)
-          ? JSON.stringify(shallowOf(result.value))
-          : json(result.value, query !== null);
+        return json(result.value, query !== null);
       });
       if (text === null) throw new RestError(401, 'Permission denied');
       sendText(res, 200, text, print);
@@ -306,12 +310,10 @@ export function parseRestQuery(params: URLSearchParams): Query | null {
   return query;
 }
 
-/** The node with each child replaced by true. */
-function shallowOf(value: Tree): Record<string, true> {
+/** The node's children, each one as true. */
+function shallowOf(keys: readonly string[]): Record<string, true> {
   const out: Record<string, true> = {};
-  for (const key in value) {
-    if (key !== PRIORITY_KEY) Object.defineProperty(out, key, { value: true, enumerable: true });
-  }
+  for (const key of keys) Object.defineProperty(out, key, { value: true, enumerable: true });
   return out;
 }
 

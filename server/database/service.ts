@@ -11,8 +11,8 @@ import { Database } from './database';
 import { MAX_MESSAGE_CHARS } from './protocol';
 import { createRestHandler, isValidNamespace } from './rest';
 import type { RulesEngine } from './rules';
-import { TreeStore } from './store';
-import { inlineWriter, threadWriter } from './writer';
+import { DEFAULT_CACHE_CHARS, RowStore } from './rows';
+import { upgradeLegacyTrees } from './upgrade';
 
 const HEARTBEAT_MS = 30_000;
 const EXPIRY_SWEEP_MS = 1_000;
@@ -34,11 +34,14 @@ export function createDatabaseService(deps: {
   rules: RulesEngine;
 }): DatabaseService {
   const { settings, checkCredential } = deps;
-  const store = new TreeStore(deps.sqlite);
+  const store = new RowStore(deps.sqlite, {
+    cacheChars: cacheSetting(process.env.TAVELNO_DB_CACHE_MB),
+    indexesAt: (path) => deps.rules.indexesAt(path),
+  });
+  upgradeLegacyTrees(deps.sqlite, store);
   const checkpointer = startCheckpointer(deps.sqlite);
   const db = new Database({
     store,
-    writer: threadWriter(deps.sqlite, inlineWriter(store)) ?? undefined,
     rules: deps.rules,
     now: settings.now,
     defaultNamespace: settings.defaultNamespace,
@@ -136,6 +139,15 @@ export function createDatabaseService(deps: {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
+}
+
+/** The cache's budget: `TAVELNO_DB_CACHE_MB` megabytes of JSON kept parsed (default 64). */
+export function cacheSetting(text: string | undefined): number {
+  if (text === undefined || text === '') return DEFAULT_CACHE_CHARS;
+  const mb = Number(text);
+  if (!Number.isFinite(mb) || mb < 0 || mb > 65536)
+    throw new TypeError(`TAVELNO_DB_CACHE_MB must be a number of megabytes from 0 to 65536, not "${text}"`);
+  return Math.round(mb * 1024 * 1024);
 }
 
 function refused(socket: Duplex, status: number, message: string): true {

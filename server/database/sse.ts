@@ -3,8 +3,8 @@ import { CORS_HEADERS } from '../route';
 import type { Database, Requester } from './database';
 import type { Change, Listen, ListenTarget, Namespace } from './namespace';
 import { isPrefix, pathKey, type Path } from './path';
-import { runQuery, type Query } from './query';
-import { getAt, toJson, toPlainJson, type Value } from './tree';
+import type { Query } from './query';
+import { toJson, toPlainJson, type Value } from './tree';
 
 const KEEP_ALIVE_MS = 30_000;
 const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
@@ -49,9 +49,7 @@ export class EventStream implements ListenTarget {
     ns.addListen(listen);
     db.readCommitted(
       () =>
-        db.canRead(ns, listen.path, this.who)
-          ? this.json(runQuery(getAt(ns.root, listen.path), listen.query))
-          : null,
+        db.canRead(ns, listen.path, this.who) ? this.json(ns.data.query(listen.path, listen.query)) : null,
       (dataJson) => {
         if (dataJson === null) this.finish('cancel', 'null');
         else this.event('put', `{"path":"/","data":${dataJson}}`);

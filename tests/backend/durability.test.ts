@@ -316,7 +316,7 @@ describe('durability', () => {
   });
 
   // The second case first fills the tree with tens of megabytes, so that the kill comes after the
-  // store has had reason to compact and checkpoint: restarting must then combine both forms.
+  // store has split large nodes into rows and checkpointed its journal more than once.
   it.each([
     { tree: 'small', bulkValues: 0 },
     { tree: 'of about 50 MB', bulkValues: 240 },

@@ -160,5 +160,9 @@ export function createEngine(tree: RuleNode): RulesEngine {
       for (const w of writes) checkPath(w.path);
       return new WriteCheck(tree, writes as readonly PendingWrite[], ctx).run();
     },
+    indexesAt(path) {
+      const levels = levelsAlong(tree, path);
+      return levels.length === path.length + 1 ? levels[path.length].node.indexOn : [];
+    },
   };
 }

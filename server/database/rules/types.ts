@@ -22,4 +22,6 @@ export interface RulesEngine {
    * several for a multi-path merge (all-or-nothing).
    */
   canWrite(writes: ReadonlyArray<{ path: readonly string[]; value: unknown }>, ctx: RuleContext): boolean;
+  /** The child paths that `.indexOn` names for the node at a path (wildcards match any key). */
+  indexesAt(path: readonly string[]): readonly string[];
 }

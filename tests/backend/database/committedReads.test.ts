@@ -5,32 +5,24 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database } from '../../../server/database/database';
 import { compileRules } from '../../../server/database/rules';
-import { TreeStore } from '../../../server/database/store';
+import { RowStore } from '../../../server/database/rows';
 import { openSqlite, type Sqlite } from '../../../server/sqlite';
 import { get, ref, set } from 'firebase/database';
 import { rest, sdkClient, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
 import { openStream } from '../../support/eventStream';
 import { RawClient } from '../../support/rawClient';
 
-// Reads answer only committed data: a read that comes while writes wait for their commit is answered
-// after it, and should the commit fail, from the tree as it is once those writes are undone.
+// Reads answer only committed data: a read that comes while writes of the same turn wait for their
+// commit is answered after it, and should the batch fail, from the data once those writes are undone.
 
-/**
- * Holds the write lock of the backend's file from another connection, so that its commits wait.
- * With `failing`, the commits that were waiting are refused once the lock is let go.
- */
-function holdCommits(dataDir: string, failing: boolean) {
+/** Makes the backend's file refuse new rows, from another connection, as a full disk would. */
+function refuseRows(dataDir: string) {
   const sqlite = new BetterSqlite(join(dataDir, 'tavelno.db'));
-  sqlite.exec('BEGIN IMMEDIATE');
-  if (failing) {
-    sqlite.exec(
-      "CREATE TRIGGER no_commit BEFORE INSERT ON db_log BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
-  }
+  sqlite.exec(
+    "CREATE TRIGGER no_commit BEFORE INSERT ON db_node BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+  );
   return {
-    release: () => sqlite.exec('COMMIT'),
     close() {
-      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
       sqlite.exec('DROP TRIGGER IF EXISTS no_commit');
       sqlite.close();
     },
@@ -50,7 +42,7 @@ async function handled(client: RawClient): Promise<void> {
 describe('reads while a commit is pending', () => {
   let backend: TestBackend;
   const clients: RawClient[] = [];
-  let held: ReturnType<typeof holdCommits> | undefined;
+  let held: ReturnType<typeof refuseRows> | undefined;
   const connect = async () => {
     const client = await RawClient.connect(backend);
     clients.push(client);
@@ -76,7 +68,7 @@ describe('reads while a commit is pending', () => {
     );
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      held = holdCommits(backend.dataDir, true);
+      held = refuseRows(backend.dataDir);
       const writer = await connect();
       const reader = await connect();
       sendRequest(writer, 1, 'p', { p: '/saldo/a/n', d: 9 });
@@ -92,11 +84,6 @@ describe('reads while a commit is pending', () => {
         rest(backend, 'GET', '/saldo.json', { query: { orderBy: '"n"', limitToLast: '1' } }),
       ]);
       const stream = openStream(backend, '/saldo.json', { auth: backend.adminToken });
-      // Time for the HTTP requests to reach the server; one that came later would read the restored tree.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(writer.frames.concat(reader.frames)).toEqual([]);
-      expect(stream.events).toEqual([]);
-      held.release();
 
       const committed = { a: { n: 1 }, b: { n: 2 } };
       expect((await writer.next(answerTo(1))).d.b.s).toBe('write_failed');
@@ -126,15 +113,11 @@ describe('reads while a commit is pending', () => {
     }
   });
 
-  it("holds a read back until the connection's own earlier write is committed, and shows it", async () => {
-    held = holdCommits(backend.dataDir, false);
+  it("answers reads sent right behind the connection's own write after the write's ok, and shows it", async () => {
     const client = await connect();
     sendRequest(client, 1, 'p', { p: '/propio', d: { x: 1 } });
     sendRequest(client, 2, 'g', { p: '/propio', q: {} });
     sendRequest(client, 3, 'q', { p: '/propio', h: '' });
-    await handled(client);
-    expect(client.frames).toEqual([]);
-    held.release();
     expect((await client.next(() => true)).d.b.s).toBe('ok');
     expect(await client.next(() => true)).toEqual({ t: 'd', d: { r: 2, b: { s: 'ok', d: { x: 1 } } } });
     expect(await client.next(() => true)).toEqual({
@@ -171,7 +154,7 @@ describe('committed reads in the database', () => {
     dirs.push(dir);
     const sqlite = openSqlite(dir);
     handles.push(sqlite);
-    const store = new TreeStore(sqlite);
+    const store = new RowStore(sqlite);
     const rules = compileRules({ rules: { abierto: { '.read': "data.child('visible').val() === true" } } });
     const db = new Database({ store, rules, now: Date.now, defaultNamespace: 'ns' });
     const ns = db.namespace('ns');
@@ -188,8 +171,8 @@ describe('committed reads in the database', () => {
       );
     expect(await write(['abierto'], { visible: false, texto: 'antes' })).toBe('ok');
 
-    const commit = store.commitRows.bind(store);
-    store.commitRows = () => {
+    const commit = store.commit.bind(store);
+    store.commit = () => {
       throw new Error('disk full');
     };
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -199,7 +182,7 @@ describe('committed reads in the database', () => {
       expect(await failed).toBe('write_failed');
       expect(await seen).toBe('denied');
     } finally {
-      store.commitRows = commit;
+      store.commit = commit;
       errors.mockRestore();
     }
 

@@ -8,7 +8,7 @@ import type { Principal } from '../../../server/credentials';
 import { Database } from '../../../server/database/database';
 import { createRestHandler } from '../../../server/database/rest';
 import { compileRules } from '../../../server/database/rules';
-import { TreeStore } from '../../../server/database/store';
+import { RowStore } from '../../../server/database/rows';
 import { openSqlite, type Sqlite } from '../../../server/sqlite';
 import { rest } from '../../support/backend';
 
@@ -29,7 +29,7 @@ describe('namespaces named by requests', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelno-ns-'));
     const sqlite: Sqlite = openSqlite(dir);
     const db = new Database({
-      store: new TreeStore(sqlite),
+      store: new RowStore(sqlite),
       rules: compileRules({ rules: { publico: { '.read': true } } }),
       now: Date.now,
       defaultNamespace: DEFAULT,

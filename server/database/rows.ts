@@ -1,0 +1,722 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { Sqlite } from '../sqlite';
+import { BELOW_ALL_KEYS, decodeKey, encodeKey, encodeValue } from './keys';
+import { compareValues } from './ordering';
+import { pathKey, type Path } from './path';
+import { queryFilters, runQuery, type Query, type QueryBound } from './query';
+import {
+  PRIORITY_KEY,
+  fromPlain,
+  getAt,
+  isNode,
+  isPriorityPath,
+  leafOf,
+  newTree,
+  priorityOf,
+  setAt,
+  type Priority,
+  type Tree,
+  type Value,
+} from './tree';
+
+/** How the tree is laid out in rows, and how much of it is kept parsed in memory. */
+export interface RowStoreOptions {
+  /** JSON characters of rows kept parsed in memory (default 64 M). */
+  cacheChars?: number;
+  /** A node with more children than this is stored as one row per child (default 256). */
+  splitChildren?: number;
+  /** A node whose JSON is longer than this is stored as one row per child (default 16 K). */
+  splitChars?: number;
+  /** The child paths (`.indexOn`) the node at a path is queried by. */
+  indexesAt?: (path: Path) => readonly string[];
+}
+
+export const DEFAULT_CACHE_CHARS = 64 * 1024 * 1024;
+const DEFAULT_SPLIT_CHILDREN = 256;
+const DEFAULT_SPLIT_CHARS = 16 * 1024;
+/** SQLite's own cache of pages, in KB. */
+const PAGE_CACHE_KB = 16 * 1024;
+/** What a cached node stored as rows (or a row known to be missing) counts against the budget. */
+const SPLIT_ENTRY_CHARS = 64;
+/** Share of the budget the cache is brought down to once it is over it. */
+const EVICTED_DOWN_TO = 0.9;
+/** Rows larger than this share of the budget are read but not kept. */
+const LARGEST_CACHED_SHARE = 8;
+
+type Statement = BetterSqlite3.Statement<unknown[]>;
+
+// The parent of the root's row: "" is the root's own path, the parent of its children.
+const ROOT_PARENT = '.';
+
+interface Row {
+  /** The whole subtree as the engine's JSON, or null for a node whose children are rows of their own. */
+  json: string | null;
+  /** The node's priority as JSON, or null. */
+  prio: string | null;
+}
+
+/** A cached row: a whole row's parsed value, or (value null) a node stored as rows, with its priority. */
+interface CacheEntry {
+  value: Value | null;
+  prio: string | null;
+  chars: number;
+  /** A row known not to exist (a write or a rule is about to look for it again). */
+  missing?: true;
+  /** Read since it was last passed by eviction: it gets a second round instead. */
+  used?: boolean;
+}
+
+/** A row as read: a whole row read from the cache has its value and no JSON. */
+interface ReadRow extends Row {
+  value?: Value;
+}
+
+/** Where a walk down the rows towards a path stopped. */
+type Found =
+  | { kind: 'whole'; depth: number; value: Value }
+  | { kind: 'split'; depth: number }
+  | { kind: 'missing'; depth: number };
+
+interface Walk {
+  found: Found;
+  /** Depths along the path of the nodes stored as rows, from the root down. */
+  splits: number[];
+}
+
+/** The sort values of one child for each index of its parent: null for a child that is absent. */
+type IndexEntries = Buffer[] | null;
+
+/**
+ * The database's trees in SQLite. A small node is one row of JSON; a node with many children (or
+ * a long one) is a row of its own with one row per child, keyed by (namespace, parent path, key)
+ * in the database's key order, so that a range of keys is an index range. `.indexOn` children of
+ * such a node are kept in an index table in the database's value order. Recently used rows are kept
+ * parsed within a budget. Writes run inside the open transaction (`begin`), which `commit` ends.
+ */
+export class RowStore {
+  private readonly statements = new Map<string, Statement>();
+  private readonly cache = new Map<string, CacheEntry>();
+  private cachedChars = 0;
+  /** The built indexes of nodes stored as rows, by namespace and path. */
+  private readonly built = new Map<string, string[]>();
+  private readonly cacheChars: number;
+  private readonly splitChildren: number;
+  private readonly splitChars: number;
+  private readonly indexesAt: (path: Path) => readonly string[];
+
+  constructor(
+    private readonly db: Sqlite,
+    options: RowStoreOptions = {},
+  ) {
+    this.cacheChars = options.cacheChars ?? DEFAULT_CACHE_CHARS;
+    this.splitChildren = options.splitChildren ?? DEFAULT_SPLIT_CHILDREN;
+    this.splitChars = options.splitChars ?? DEFAULT_SPLIT_CHARS;
+    this.indexesAt = options.indexesAt ?? (() => []);
+    // The index of rows outgrows SQLite's default 2 MB of pages at a few hundred thousand rows.
+    db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS db_node (
+        id INTEGER PRIMARY KEY, ns TEXT NOT NULL, parent TEXT NOT NULL, key BLOB NOT NULL, json TEXT, prio TEXT
+      );
+      CREATE UNIQUE INDEX IF NOT EXISTS db_node_key ON db_node (ns, parent, key);
+      CREATE INDEX IF NOT EXISTS db_node_priority ON db_node (ns, parent) WHERE prio IS NOT NULL;
+      CREATE TABLE IF NOT EXISTS db_index (
+        ns TEXT NOT NULL, parent TEXT NOT NULL, idx TEXT NOT NULL, value BLOB NOT NULL, key BLOB NOT NULL,
+        PRIMARY KEY (ns, parent, idx, value, key)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS db_index_built (
+        ns TEXT NOT NULL, parent TEXT NOT NULL, idx TEXT NOT NULL, PRIMARY KEY (ns, parent, idx)
+      ) WITHOUT ROWID;
+    `);
+  }
+
+  // --- transactions -----------------------------------------------------------------------------
+
+  /** Opens the transaction that the following writes join (nothing when one is open). */
+  begin(): void {
+    if (!this.db.inTransaction) this.sql('BEGIN').run();
+  }
+
+  commit(): void {
+    if (this.db.inTransaction) this.sql('COMMIT').run();
+  }
+
+  /** Undoes the open transaction; what was cached from it is forgotten. */
+  rollback(): void {
+    if (this.db.inTransaction) this.sql('ROLLBACK').run();
+    this.forget();
+  }
+
+  /** Empties the cache (it is rebuilt from the rows as they are read). */
+  forget(): void {
+    this.cache.clear();
+    this.cachedChars = 0;
+    this.built.clear();
+  }
+
+  /** Rows parsed from their JSON since the store was opened (a read that scans shows here). */
+  rowsParsed = 0;
+
+  /** JSON characters held parsed in memory. */
+  get cachedSize(): number {
+    return this.cachedChars;
+  }
+
+  // --- reads ------------------------------------------------------------------------------------
+
+  /** True when the namespace holds data. */
+  hasData(ns: string): boolean {
+    return this.row(ns, []) !== null;
+  }
+
+  /** The value at a path, or null. */
+  get(ns: string, path: Path): Value | null {
+    const { found } = this.walk(ns, path);
+    if (found.kind === 'whole') return getAt(found.value, path.slice(found.depth));
+    if (found.kind === 'missing') return null;
+    if (found.depth === path.length) return this.assemble(ns, path);
+    // A priority path: the priority of the node stored as rows above it.
+    const prio = this.row(ns, path.slice(0, found.depth))?.prio;
+    return prio ? (JSON.parse(prio) as Priority) : null;
+  }
+
+  /** The keys of the node's children (in key order for a node stored as rows), or null for a leaf or nothing. */
+  childKeys(ns: string, path: Path): string[] | null {
+    const { found } = this.walk(ns, path);
+    if (found.kind === 'split') {
+      const rows = this.sql('SELECT key FROM db_node WHERE ns = ? AND parent = ? ORDER BY key').all(
+        ns,
+        pathKey(path),
+      ) as Array<{ key: Buffer }>;
+      return rows.map((row) => decodeKey(row.key));
+    }
+    if (found.kind === 'missing') return null;
+    const value = getAt(found.value, path.slice(found.depth));
+    if (!isNode(value)) return null;
+    return Object.keys(value).filter((key) => key !== PRIORITY_KEY);
+  }
+
+  /** The children of the node that the query selects, as a node (null when none); the node itself without one. */
+  query(ns: string, path: Path, query: Query | null): Value | null {
+    if (!queryFilters(query)) return this.get(ns, path);
+    const { found } = this.walk(ns, path);
+    if (found.kind === 'whole') return runQuery(getAt(found.value, path.slice(found.depth)), query);
+    if (found.kind === 'missing') return null;
+    const index = query.index;
+    if (index.kind === 'key') return this.keyRange(ns, path, query);
+    if (index.kind === 'priority' && !this.anyPriority(ns, path)) {
+      const byKey = priorityAsKeyQuery(query);
+      return byKey ? this.keyRange(ns, path, byKey) : null;
+    }
+    if (index.kind === 'child') {
+      const name = index.path.join('/');
+      if (this.declared(path).includes(name)) return this.indexRange(ns, path, name, query);
+    }
+    return runQuery(this.assemble(ns, path), query);
+  }
+
+  // --- writes -----------------------------------------------------------------------------------
+
+  /**
+   * Replaces the value at a path (null deletes it, a ".priority" path sets its node's priority) in
+   * the open transaction, or in one of its own. Nodes left without children disappear.
+   */
+  set(ns: string, path: Path, value: Value | null): void {
+    this.begin();
+    const walk = this.walk(ns, path);
+    const indexed = this.indexedAncestors(ns, path, walk.splits);
+    const before = indexed.map(({ parent, child }) => this.indexEntries(ns, parent, child));
+    if (isPriorityPath(path)) this.setPriority(ns, path.slice(0, -1), value as Priority | null, walk);
+    else this.setValue(ns, path, value, walk);
+    indexed.forEach(({ parent, child, names }, i) => {
+      const after = this.indexEntries(ns, parent, child);
+      this.updateIndex(ns, parent, child, names, before[i], after);
+    });
+  }
+
+  private setValue(ns: string, path: Path, value: Value | null, { found }: Walk): void {
+    if (found.kind === 'split' && found.depth === path.length) {
+      this.removeBelow(ns, path);
+      this.deleteRow(ns, path);
+      if (value === null) this.dropEmptyAbove(ns, path);
+      else this.store(ns, path, value);
+      return;
+    }
+    const at = path.slice(0, found.depth);
+    if (found.kind === 'whole') {
+      const next = found.depth === path.length ? value : setAt(found.value, path.slice(found.depth), value);
+      if (next !== null) this.store(ns, at, next);
+      else {
+        this.deleteRow(ns, at);
+        this.dropEmptyAbove(ns, at);
+      }
+      return;
+    }
+    if (value !== null) this.store(ns, at, nest(path.slice(found.depth), value));
+  }
+
+  private setPriority(ns: string, node: Path, priority: Priority | null, { found }: Walk): void {
+    if (found.kind === 'missing' || found.depth > node.length) return;
+    const at = node.slice(0, found.depth);
+    if (found.kind === 'split') {
+      const prio = priority === null ? null : JSON.stringify(priority);
+      if (this.row(ns, at)?.prio === prio) return;
+      this.putRow(ns, at, { json: null, prio });
+      return;
+    }
+    const next = setAt(found.value, [...node.slice(found.depth), PRIORITY_KEY], priority);
+    if (next !== null) this.store(ns, at, next);
+  }
+
+  /** Writes a value as its row, or, when it is large, as a row of its own and one per child. */
+  private store(ns: string, path: Path, value: Value): void {
+    if (!this.shouldSplit(value)) {
+      this.putRow(ns, path, { json: JSON.stringify(value), prio: prioJson(value) }, value);
+      return;
+    }
+    const node = value as Tree;
+    this.putRow(ns, path, { json: null, prio: prioJson(node) });
+    for (const key in node) if (key !== PRIORITY_KEY) this.store(ns, [...path, key], node[key]);
+    const names = this.declared(path);
+    if (names.length > 0) this.buildIndexes(ns, path, names, node);
+  }
+
+  private shouldSplit(value: Value): boolean {
+    if (!isNode(value)) return false;
+    let children = 0;
+    let chars = 2;
+    for (const key in value) {
+      if (++children > this.splitChildren) return true;
+      chars += key.length + 4 + estimateLength(value[key], this.splitChars - chars);
+      if (chars > this.splitChars) return true;
+    }
+    return false;
+  }
+
+  /** Removes, from a node stored as rows upwards, those left without children. */
+  private dropEmptyAbove(ns: string, path: Path): void {
+    for (let at = path.slice(0, -1); path.length > 0; at = at.slice(0, -1)) {
+      if (this.sql('SELECT 1 FROM db_node WHERE ns = ? AND parent = ? LIMIT 1').get(ns, pathKey(at))) return;
+      this.removeIndexes(ns, at);
+      this.deleteRow(ns, at);
+      if (at.length === 0) return;
+    }
+  }
+
+  /** Deletes every row below a node stored as rows (not its own). */
+  private removeBelow(ns: string, path: Path): void {
+    const key = pathKey(path);
+    for (const table of ['db_node', 'db_index', 'db_index_built']) {
+      this.sql(`DELETE FROM ${table} WHERE ns = ? AND parent = ?`).run(ns, key);
+      this.sql(`DELETE FROM ${table} WHERE ns = ? AND parent >= ? AND parent < ?`).run(
+        ns,
+        key + '/',
+        key + '0',
+      );
+    }
+    const prefix = ns + '\u0000' + key + '/';
+    for (const [cached, entry] of this.cache) {
+      if (cached.startsWith(prefix)) this.uncache(cached, entry);
+    }
+    for (const cached of this.built.keys()) if (cached.startsWith(prefix)) this.built.delete(cached);
+    this.built.delete(ns + '\u0000' + key);
+  }
+
+  private removeIndexes(ns: string, path: Path): void {
+    const key = pathKey(path);
+    this.sql('DELETE FROM db_index WHERE ns = ? AND parent = ?').run(ns, key);
+    this.sql('DELETE FROM db_index_built WHERE ns = ? AND parent = ?').run(ns, key);
+    this.built.delete(ns + '\u0000' + key);
+  }
+
+  // --- indexes ----------------------------------------------------------------------------------
+
+  private declared(path: Path): readonly string[] {
+    return this.indexesAt(path)
+      .map((name) =>
+        name
+          .split('/')
+          .filter((key) => key !== '')
+          .join('/'),
+      )
+      .filter((name) => name !== '' && !name.startsWith('.'));
+  }
+
+  /** The indexes built for a node stored as rows. */
+  private builtAt(ns: string, path: Path): string[] {
+    const id = ns + '\u0000' + pathKey(path);
+    let names = this.built.get(id);
+    if (!names) {
+      const rows = this.sql('SELECT idx FROM db_index_built WHERE ns = ? AND parent = ?').all(
+        ns,
+        pathKey(path),
+      ) as Array<{ idx: string }>;
+      names = rows.map((row) => row.idx);
+      this.built.set(id, names);
+    }
+    return names;
+  }
+
+  private buildIndexes(ns: string, path: Path, names: readonly string[], node: Tree | null): void {
+    const parent = pathKey(path);
+    const have = this.builtAt(ns, path);
+    for (const name of names) {
+      if (have.includes(name)) continue;
+      const child = name.split('/');
+      const insert = this.sql(
+        'INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)',
+      );
+      const each = (key: string, value: Value | null) =>
+        insert.run(ns, parent, name, encodeValue(leafOf(value)), encodeKey(key));
+      if (node) {
+        for (const key in node) if (key !== PRIORITY_KEY) each(key, getAt(node[key], child));
+      } else {
+        for (const key of this.childKeys(ns, path) ?? []) each(key, this.peek(ns, [...path, key, ...child]));
+      }
+      this.sql('INSERT OR REPLACE INTO db_index_built (ns, parent, idx) VALUES (?, ?, ?)').run(
+        ns,
+        parent,
+        name,
+      );
+      have.push(name);
+    }
+  }
+
+  /** The nodes stored as rows along a write's path that have indexes, with the child the write lies under. */
+  private indexedAncestors(
+    ns: string,
+    path: Path,
+    splits: readonly number[],
+  ): Array<{ parent: Path; child: string; names: string[] }> {
+    const out: Array<{ parent: Path; child: string; names: string[] }> = [];
+    for (const depth of splits) {
+      if (depth >= path.length || path[depth] === PRIORITY_KEY) continue;
+      const parent = path.slice(0, depth);
+      const names = this.builtAt(ns, parent);
+      if (names.length > 0) out.push({ parent, child: path[depth], names: [...names] });
+    }
+    return out;
+  }
+
+  private indexEntries(ns: string, parent: Path, child: string): IndexEntries {
+    const at = [...parent, child];
+    if (this.row(ns, at) === null) return null;
+    return this.builtAt(ns, parent).map((name) =>
+      encodeValue(leafOf(this.peek(ns, [...at, ...name.split('/')]))),
+    );
+  }
+
+  private updateIndex(
+    ns: string,
+    parent: Path,
+    child: string,
+    names: readonly string[],
+    before: IndexEntries,
+    after: IndexEntries,
+  ): void {
+    const parentKey = pathKey(parent);
+    const key = encodeKey(child);
+    names.forEach((name, i) => {
+      const old = before?.[i];
+      const now = after?.[i];
+      if (old && now && old.equals(now)) return;
+      if (old)
+        this.sql(
+          'DELETE FROM db_index WHERE ns = ? AND parent = ? AND idx = ? AND value = ? AND key = ?',
+        ).run(ns, parentKey, name, old, key);
+      if (now)
+        this.sql('INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)').run(
+          ns,
+          parentKey,
+          name,
+          now,
+          key,
+        );
+    });
+  }
+
+  /** The value at a path for ordering: a node stored as rows is not read, only known to be a node. */
+  private peek(ns: string, path: Path): Value | null {
+    const { found } = this.walk(ns, path);
+    if (found.kind === 'whole') return getAt(found.value, path.slice(found.depth));
+    return found.kind === 'split' ? newTree() : null;
+  }
+
+  private anyPriority(ns: string, path: Path): boolean {
+    return (
+      this.sql('SELECT 1 FROM db_node WHERE ns = ? AND parent = ? AND prio IS NOT NULL LIMIT 1').get(
+        ns,
+        pathKey(path),
+      ) !== undefined
+    );
+  }
+
+  private keyRange(ns: string, path: Path, query: Query): Value | null {
+    const where: string[] = [];
+    const args: unknown[] = [ns, pathKey(path)];
+    if (query.start) {
+      where.push(query.start.inclusive ? 'key >= ?' : 'key > ?');
+      args.push(encodeKey(query.start.name));
+    }
+    if (query.end) {
+      where.push(query.end.inclusive ? 'key <= ?' : 'key < ?');
+      args.push(encodeKey(query.end.name));
+    }
+    let sql = `SELECT key, json, prio FROM db_node WHERE ns = ? AND parent = ?${where.map((w) => ' AND ' + w).join('')}`;
+    if (query.limit !== undefined) {
+      sql += ` ORDER BY key ${query.fromRight ? 'DESC' : 'ASC'} LIMIT ?`;
+      args.push(query.limit);
+    }
+    const rows = this.sql(sql).all(...args) as Array<Row & { key: Buffer }>;
+    return this.nodeOfRows(ns, path, rows);
+  }
+
+  private indexRange(ns: string, path: Path, name: string, query: Query): Value | null {
+    this.buildIndexes(ns, path, [name], null);
+    const where: string[] = [];
+    const args: unknown[] = [ns, pathKey(path), name];
+    const bound = (b: QueryBound, op: string) => {
+      where.push(`(value, key) ${op} (?, ?)`);
+      args.push(encodeValue(b.value), encodeKey(b.name));
+    };
+    if (query.start) bound(query.start, query.start.inclusive ? '>=' : '>');
+    if (query.end) bound(query.end, query.end.inclusive ? '<=' : '<');
+    let sql = `SELECT key FROM db_index WHERE ns = ? AND parent = ? AND idx = ?${where.map((w) => ' AND ' + w).join('')}`;
+    if (query.limit !== undefined) {
+      const order = query.fromRight ? 'DESC' : 'ASC';
+      sql += ` ORDER BY value ${order}, key ${order} LIMIT ?`;
+      args.push(query.limit);
+    }
+    const keys = this.sql(sql).all(...args) as Array<{ key: Buffer }>;
+    const parent = pathKey(path);
+    const rows = keys.map(({ key }) => {
+      const row = this.sql('SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?').get(
+        ns,
+        parent,
+        key,
+      ) as Row;
+      return { ...row, key };
+    });
+    return this.nodeOfRows(ns, path, rows);
+  }
+
+  private nodeOfRows(ns: string, path: Path, rows: ReadonlyArray<Row & { key: Buffer }>): Value | null {
+    if (rows.length === 0) return null;
+    const out = newTree();
+    for (const row of rows) {
+      const key = decodeKey(row.key);
+      out[key] =
+        row.json !== null ? this.rowValue(ns, [...path, key], row) : this.assemble(ns, [...path, key])!;
+    }
+    return out;
+  }
+
+  // --- rows -------------------------------------------------------------------------------------
+
+  /** Walks down the rows towards `path`, stopping at a whole row, a missing one, or the path's own. */
+  private walk(ns: string, path: Path): Walk {
+    const splits: number[] = [];
+    for (let depth = 0; ; depth++) {
+      const at = path.slice(0, depth);
+      const row = this.row(ns, at);
+      if (row === null) return { found: { kind: 'missing', depth }, splits };
+      if (row.json !== null)
+        return { found: { kind: 'whole', depth, value: this.rowValue(ns, at, row) }, splits };
+      splits.push(depth);
+      if (depth === path.length || isPriorityPath(path.slice(0, depth + 1)))
+        return { found: { kind: 'split', depth }, splits };
+    }
+  }
+
+  private cacheId(ns: string, path: Path): string {
+    return ns + '\u0000' + pathKey(path);
+  }
+
+  /** The row of the node at a path, or null. */
+  private row(ns: string, path: Path): ReadRow | null {
+    const id = this.cacheId(ns, path);
+    const entry = this.cache.get(id);
+    if (entry) {
+      entry.used = true;
+      if (entry.missing) return null;
+      return entry.value === null
+        ? { json: null, prio: entry.prio }
+        : { json: '', prio: null, value: entry.value };
+    }
+    const [parent, key] = rowId(path);
+    const row = this.sql('SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?').get(
+      ns,
+      parent,
+      key,
+    ) as Row | undefined;
+    if (!row) {
+      this.remember(id, { value: null, prio: null, chars: SPLIT_ENTRY_CHARS, missing: true });
+      return null;
+    }
+    if (row.json === null) this.remember(id, { value: null, prio: row.prio, chars: SPLIT_ENTRY_CHARS });
+    return row;
+  }
+
+  /** The parsed value of a whole row (from the cache when it is there). */
+  private rowValue(ns: string, path: Path, row: ReadRow): Value {
+    if (row.value !== undefined) return row.value;
+    const value = fromPlain(JSON.parse(row.json!)) as Value;
+    this.rowsParsed++;
+    this.remember(this.cacheId(ns, path), { value, prio: null, chars: row.json!.length });
+    return value;
+  }
+
+  private putRow(ns: string, path: Path, row: Row, value?: Value): void {
+    const [parent, key] = rowId(path);
+    this.sql('INSERT OR REPLACE INTO db_node (ns, parent, key, json, prio) VALUES (?, ?, ?, ?, ?)').run(
+      ns,
+      parent,
+      key,
+      row.json,
+      row.prio,
+    );
+    const id = this.cacheId(ns, path);
+    const old = this.cache.get(id);
+    if (old) this.uncache(id, old);
+    if (row.json === null) this.remember(id, { value: null, prio: row.prio, chars: SPLIT_ENTRY_CHARS });
+    else if (value !== undefined) this.remember(id, { value, prio: null, chars: row.json.length });
+  }
+
+  private deleteRow(ns: string, path: Path): void {
+    const [parent, key] = rowId(path);
+    this.sql('DELETE FROM db_node WHERE ns = ? AND parent = ? AND key = ?').run(ns, parent, key);
+    const id = this.cacheId(ns, path);
+    const old = this.cache.get(id);
+    if (old) this.uncache(id, old);
+  }
+
+  private remember(id: string, entry: CacheEntry): void {
+    if (entry.chars > this.cacheChars / LARGEST_CACHED_SHARE) return;
+    const old = this.cache.get(id);
+    if (old) this.uncache(id, old);
+    this.cache.set(id, entry);
+    this.cachedChars += entry.chars;
+    if (this.cachedChars <= this.cacheChars) return;
+    // A tenth of the budget at once: each walk from the oldest end skips the holes left by earlier
+    // deletions, which one walk per entry would pay for again and again. An entry read since the
+    // last walk goes to the young end instead (the nodes above every write stay).
+    const target = this.cacheChars * EVICTED_DOWN_TO;
+    const spared: Array<[string, CacheEntry]> = [];
+    for (const [oldest, evicted] of this.cache) {
+      if (this.cachedChars <= target) break;
+      if (evicted.used) {
+        evicted.used = false;
+        spared.push([oldest, evicted]);
+        this.cache.delete(oldest);
+        continue;
+      }
+      this.uncache(oldest, evicted);
+    }
+    for (const [key, kept] of spared) this.cache.set(key, kept);
+    // Everything was read lately: the oldest go all the same.
+    for (const [oldest, evicted] of this.cache) {
+      if (this.cachedChars <= this.cacheChars) break;
+      this.uncache(oldest, evicted);
+    }
+  }
+
+  private uncache(id: string, entry: CacheEntry): void {
+    this.cache.delete(id);
+    this.cachedChars -= entry.chars;
+  }
+
+  /** A node stored as rows, read whole from its rows and theirs. */
+  private assemble(ns: string, path: Path): Value | null {
+    const own = this.row(ns, path);
+    if (own === null) return null;
+    const top = newTree();
+    const base = pathKey(path);
+    const nodes = new Map<string, Tree>([[base, top]]);
+    const prios = new Map<Tree, string>();
+    if (own.prio !== null) prios.set(top, own.prio);
+    const place = (row: Row & { parent: string; key: Buffer }) => {
+      const node = nodes.get(row.parent);
+      if (!node) return;
+      const key = decodeKey(row.key);
+      if (row.json !== null) {
+        node[key] = fromPlain(JSON.parse(row.json)) as Value;
+        this.rowsParsed++;
+        return;
+      }
+      const child = newTree();
+      if (row.prio) prios.set(child, row.prio);
+      node[key] = child;
+      nodes.set(row.parent + '/' + key, child);
+    };
+    const select = 'SELECT parent, key, json, prio FROM db_node WHERE ns = ? AND ';
+    for (const row of this.sql(select + 'parent = ? ORDER BY key').iterate(ns, base)) place(row as never);
+    const below = this.sql(select + 'parent >= ? AND parent < ? ORDER BY parent, key');
+    for (const row of below.iterate(ns, base + '/', base + '0')) place(row as never);
+    // Priorities go last, so that they are not taken for the first child.
+    for (const [node, prio] of prios) node[PRIORITY_KEY] = JSON.parse(prio) as Priority;
+    return top;
+  }
+
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare<unknown[]>(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+}
+
+/** The (parent, key) of the row of the node at a path. */
+function rowId(path: Path): [parent: string, key: Buffer] {
+  if (path.length === 0) return [ROOT_PARENT, BELOW_ALL_KEYS];
+  return [pathKey(path.slice(0, -1)), encodeKey(path[path.length - 1])];
+}
+
+function prioJson(value: Value): string | null {
+  const priority = priorityOf(value);
+  return priority === null ? null : JSON.stringify(priority);
+}
+
+/** The value placed at `path` below a new node. */
+function nest(path: Path, value: Value): Value {
+  let out = value;
+  for (let i = path.length - 1; i >= 0; i--) {
+    const node = newTree();
+    node[path[i]] = out;
+    out = node;
+  }
+  return out;
+}
+
+/** About the JSON length of a value (escapes aside), counted only until it passes `limit`. */
+function estimateLength(value: Value, limit: number): number {
+  if (typeof value === 'string') return value.length + 2;
+  if (typeof value !== 'object') return String(value).length;
+  let length = 2;
+  for (const key in value) {
+    length += key.length + 4 + estimateLength(value[key], limit - length);
+    if (length > limit) return length;
+  }
+  return length;
+}
+
+/**
+ * A query in priority order over children that have no priority: every child's priority is null,
+ * so the order is the key order, and a bound on a priority other than null lets all or none through.
+ * Null when nothing can be selected.
+ */
+function priorityAsKeyQuery(query: Query): Query | null {
+  const byKey: Query = { index: { kind: 'key' }, fromRight: query.fromRight, limit: query.limit };
+  if (query.start) {
+    const c = compareValues(null, query.start.value);
+    if (c < 0) return null;
+    if (c === 0) byKey.start = query.start;
+  }
+  if (query.end) {
+    const c = compareValues(null, query.end.value);
+    if (c > 0) return null;
+    if (c === 0) byKey.end = query.end;
+  }
+  return byKey;
+}
