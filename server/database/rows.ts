@@ -21,8 +21,8 @@ import {
 
 /** How the tree is laid out in rows, and how much of it is kept parsed in memory. */
 export interface RowStoreOptions {
-  /** JSON characters of rows kept parsed in memory (default 64 M). */
-  cacheChars?: number;
+  /** Memory for rows kept parsed, in bytes as estimated from their JSON (default 64 MB). */
+  cacheBytes?: number;
   /** A node with more children than this is stored as one row per child (default 256). */
   splitChildren?: number;
   /** A node whose JSON is longer than this is stored as one row per child (default 16 K). */
@@ -31,13 +31,15 @@ export interface RowStoreOptions {
   indexesAt?: (path: Path) => readonly string[];
 }
 
-export const DEFAULT_CACHE_CHARS = 64 * 1024 * 1024;
+export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/** Heap a parsed row takes per character of its JSON, about (objects, keys, strings of UTF-16). */
+const BYTES_PER_CHAR = 4;
 const DEFAULT_SPLIT_CHILDREN = 256;
 const DEFAULT_SPLIT_CHARS = 16 * 1024;
 /** SQLite's own cache of pages, in KB. */
 const PAGE_CACHE_KB = 16 * 1024;
 /** What a cached node stored as rows (or a row known to be missing) counts against the budget. */
-const SPLIT_ENTRY_CHARS = 64;
+const SPLIT_ENTRY_BYTES = 64;
 /** Share of the budget the cache is brought down to once it is over it. */
 const EVICTED_DOWN_TO = 0.9;
 /** Rows larger than this share of the budget are read but not kept. */
@@ -59,7 +61,7 @@ interface Row {
 interface CacheEntry {
   value: Value | null;
   prio: string | null;
-  chars: number;
+  bytes: number;
   /** A row known not to exist (a write or a rule is about to look for it again). */
   missing?: true;
   /** Read since it was last passed by eviction: it gets a second round instead. */
@@ -96,10 +98,10 @@ type IndexEntries = Buffer[] | null;
 export class RowStore {
   private readonly statements = new Map<string, Statement>();
   private readonly cache = new Map<string, CacheEntry>();
-  private cachedChars = 0;
+  private cachedBytes = 0;
   /** The built indexes of nodes stored as rows, by namespace and path. */
   private readonly built = new Map<string, string[]>();
-  private readonly cacheChars: number;
+  private readonly cacheBytes: number;
   private readonly splitChildren: number;
   private readonly splitChars: number;
   private readonly indexesAt: (path: Path) => readonly string[];
@@ -108,7 +110,7 @@ export class RowStore {
     private readonly db: Sqlite,
     options: RowStoreOptions = {},
   ) {
-    this.cacheChars = options.cacheChars ?? DEFAULT_CACHE_CHARS;
+    this.cacheBytes = options.cacheBytes ?? DEFAULT_CACHE_BYTES;
     this.splitChildren = options.splitChildren ?? DEFAULT_SPLIT_CHILDREN;
     this.splitChars = options.splitChars ?? DEFAULT_SPLIT_CHARS;
     this.indexesAt = options.indexesAt ?? (() => []);
@@ -150,16 +152,16 @@ export class RowStore {
   /** Empties the cache (it is rebuilt from the rows as they are read). */
   forget(): void {
     this.cache.clear();
-    this.cachedChars = 0;
+    this.cachedBytes = 0;
     this.built.clear();
   }
 
   /** Rows parsed from their JSON since the store was opened (a read that scans shows here). */
   rowsParsed = 0;
 
-  /** JSON characters held parsed in memory. */
+  /** Bytes (estimated) held parsed in memory. */
   get cachedSize(): number {
-    return this.cachedChars;
+    return this.cachedBytes;
   }
 
   // --- reads ------------------------------------------------------------------------------------
@@ -550,10 +552,10 @@ export class RowStore {
       key,
     ) as Row | undefined;
     if (!row) {
-      this.remember(id, { value: null, prio: null, chars: SPLIT_ENTRY_CHARS, missing: true });
+      this.remember(id, { value: null, prio: null, bytes: SPLIT_ENTRY_BYTES, missing: true });
       return null;
     }
-    if (row.json === null) this.remember(id, { value: null, prio: row.prio, chars: SPLIT_ENTRY_CHARS });
+    if (row.json === null) this.remember(id, { value: null, prio: row.prio, bytes: SPLIT_ENTRY_BYTES });
     return row;
   }
 
@@ -562,7 +564,7 @@ export class RowStore {
     if (row.value !== undefined) return row.value;
     const value = fromPlain(JSON.parse(row.json!)) as Value;
     this.rowsParsed++;
-    this.remember(this.cacheId(ns, path), { value, prio: null, chars: row.json!.length });
+    this.remember(this.cacheId(ns, path), { value, prio: null, bytes: row.json!.length * BYTES_PER_CHAR });
     return value;
   }
 
@@ -578,8 +580,9 @@ export class RowStore {
     const id = this.cacheId(ns, path);
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
-    if (row.json === null) this.remember(id, { value: null, prio: row.prio, chars: SPLIT_ENTRY_CHARS });
-    else if (value !== undefined) this.remember(id, { value, prio: null, chars: row.json.length });
+    if (row.json === null) this.remember(id, { value: null, prio: row.prio, bytes: SPLIT_ENTRY_BYTES });
+    else if (value !== undefined)
+      this.remember(id, { value, prio: null, bytes: row.json.length * BYTES_PER_CHAR });
   }
 
   private deleteRow(ns: string, path: Path): void {
@@ -591,19 +594,19 @@ export class RowStore {
   }
 
   private remember(id: string, entry: CacheEntry): void {
-    if (entry.chars > this.cacheChars / LARGEST_CACHED_SHARE) return;
+    if (entry.bytes > this.cacheBytes / LARGEST_CACHED_SHARE) return;
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
     this.cache.set(id, entry);
-    this.cachedChars += entry.chars;
-    if (this.cachedChars <= this.cacheChars) return;
+    this.cachedBytes += entry.bytes;
+    if (this.cachedBytes <= this.cacheBytes) return;
     // A tenth of the budget at once: each walk from the oldest end skips the holes left by earlier
     // deletions, which one walk per entry would pay for again and again. An entry read since the
     // last walk goes to the young end instead (the nodes above every write stay).
-    const target = this.cacheChars * EVICTED_DOWN_TO;
+    const target = this.cacheBytes * EVICTED_DOWN_TO;
     const spared: Array<[string, CacheEntry]> = [];
     for (const [oldest, evicted] of this.cache) {
-      if (this.cachedChars <= target) break;
+      if (this.cachedBytes <= target) break;
       if (evicted.used) {
         evicted.used = false;
         spared.push([oldest, evicted]);
@@ -615,14 +618,14 @@ export class RowStore {
     for (const [key, kept] of spared) this.cache.set(key, kept);
     // Everything was read lately: the oldest go all the same.
     for (const [oldest, evicted] of this.cache) {
-      if (this.cachedChars <= this.cacheChars) break;
+      if (this.cachedBytes <= this.cacheBytes) break;
       this.uncache(oldest, evicted);
     }
   }
 
   private uncache(id: string, entry: CacheEntry): void {
     this.cache.delete(id);
-    this.cachedChars -= entry.chars;
+    this.cachedBytes -= entry.bytes;
   }
 
   /** A node stored as rows, read whole from its rows and theirs. */

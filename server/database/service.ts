@@ -11,7 +11,7 @@ import { Database } from './database';
 import { MAX_MESSAGE_CHARS } from './protocol';
 import { createRestHandler, isValidNamespace } from './rest';
 import type { RulesEngine } from './rules';
-import { DEFAULT_CACHE_CHARS, RowStore } from './rows';
+import { DEFAULT_CACHE_BYTES, RowStore } from './rows';
 import { upgradeLegacyTrees } from './upgrade';
 
 const HEARTBEAT_MS = 30_000;
@@ -35,7 +35,7 @@ export function createDatabaseService(deps: {
 }): DatabaseService {
   const { settings, checkCredential } = deps;
   const store = new RowStore(deps.sqlite, {
-    cacheChars: cacheSetting(process.env.TAVELNO_DB_CACHE_MB),
+    cacheBytes: cacheSetting(process.env.TAVELNO_DB_CACHE_MB),
     indexesAt: (path) => deps.rules.indexesAt(path),
   });
   upgradeLegacyTrees(deps.sqlite, store);
@@ -141,9 +141,9 @@ export function createDatabaseService(deps: {
   };
 }
 
-/** The cache's budget: `TAVELNO_DB_CACHE_MB` megabytes of JSON kept parsed (default 64). */
+/** The cache's budget: `TAVELNO_DB_CACHE_MB` megabytes of parsed rows (default 64). */
 export function cacheSetting(text: string | undefined): number {
-  if (text === undefined || text === '') return DEFAULT_CACHE_CHARS;
+  if (text === undefined || text === '') return DEFAULT_CACHE_BYTES;
   const mb = Number(text);
   if (!Number.isFinite(mb) || mb < 0 || mb > 65536)
     throw new TypeError(`TAVELNO_DB_CACHE_MB must be a number of megabytes from 0 to 65536, not "${text}"`);

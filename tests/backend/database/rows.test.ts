@@ -16,7 +16,7 @@ const stored = (data: unknown, path: Path = []) => normalise(data, path, null, {
 const NS = 'ns';
 
 /** Small limits, so that a handful of children already makes a node of rows and the cache evicts. */
-const TIGHT: RowStoreOptions = { splitChildren: 3, splitChars: 80, cacheChars: 400 };
+const TIGHT: RowStoreOptions = { splitChildren: 3, splitChars: 80, cacheBytes: 400 };
 
 describe('row store', () => {
   const dirs: string[] = [];
@@ -175,7 +175,7 @@ describe('row store', () => {
       if (step % 100 === 0) expect(canon(p.store.get(NS, []))).toBe(canon(p.reference));
     }
     expect(canon(new RowStore(p.sqlite, TIGHT).get(NS, []))).toBe(canon(p.reference));
-    expect(p.store.cachedSize).toBeLessThanOrEqual(TIGHT.cacheChars!);
+    expect(p.store.cachedSize).toBeLessThanOrEqual(TIGHT.cacheBytes!);
   });
 
   it('a rolled-back transaction leaves nothing behind, in the rows or the cache', () => {
@@ -190,7 +190,7 @@ describe('row store', () => {
   });
 
   it('keeps the cache within its budget while the data is far larger', () => {
-    const { store } = open({ splitChildren: 4, splitChars: 4000, cacheChars: 20_000 });
+    const { store } = open({ splitChildren: 4, splitChars: 4000, cacheBytes: 20_000 });
     for (let i = 0; i < 400; i++) {
       store.set(
         NS,
@@ -209,7 +209,7 @@ describe('row store', () => {
     const values: unknown[] = [null, false, true, -2.5, 0, 1, 1, 3, 'a', 'b', 'b', 'Z', { n: 1 }, 10];
     /** Children with ties, missing values, mixed types, priorities on some, in a node stored as rows. */
     function filled(withPriorities: boolean) {
-      const p = pair({ splitChildren: 3, splitChars: 80, cacheChars: 2_000, indexesAt: indexOnFecha });
+      const p = pair({ splitChildren: 3, splitChars: 80, cacheBytes: 2_000, indexesAt: indexOnFecha });
       const random = seeded(7);
       for (let i = 0; i < 60; i++) {
         const key = i % 7 === 0 ? String(i) : `k${String(Math.floor(random() * 1000)).padStart(3, '0')}${i}`;
@@ -269,7 +269,7 @@ describe('row store', () => {
       const { store } = open({
         splitChildren: 16,
         splitChars: 4000,
-        cacheChars: 1_000_000,
+        cacheBytes: 1_000_000,
         indexesAt: indexOnFecha,
       });
       for (let i = 0; i < 2000; i++) {
