@@ -1,4 +1,4 @@
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -10,8 +10,8 @@ import { rest, startTestBackend } from '../../support/backend';
 
 // Data directories written before the tree moved to rows: a snapshot in pieces (split down to 60
 // characters) or in one row, each with a log of later writes over it (a delete, a priority, a leaf
-// changed, a child removed from an array), in two namespaces. The files were written by that store
-// itself; the JSON beside each is what it read back from them.
+// changed, a child removed from an array), in two namespaces. Each `.sql` is a dump of a file that
+// store wrote itself (tables and rows as they were); the JSON beside it is what it read back.
 
 const FIXTURES = join(import.meta.dirname, 'fixtures');
 const NS = 'demo-tavelno-default-rtdb';
@@ -25,7 +25,9 @@ describe('data directories of the earlier layout', () => {
   const copy = (layout: string) => {
     const dir = mkdtempSync(join(tmpdir(), 'tavelno-upgrade-'));
     dirs.push(dir);
-    copyFileSync(join(FIXTURES, `${layout}.db`), join(dir, 'tavelno.db'));
+    const db = openSqlite(dir);
+    db.exec(readFileSync(join(FIXTURES, `${layout}.sql`), 'utf8'));
+    db.close();
     const expected = JSON.parse(readFileSync(join(FIXTURES, `${layout}.json`), 'utf8')) as Record<
       string,
       unknown
