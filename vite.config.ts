@@ -34,6 +34,12 @@ const chunkOf = startPathChunks(import.meta.dirname, 'src/scripts/app/boot.ts', 
     // The framework's own start helpers, which it loads as soon as it is set up.
     loadsAtOnce: (id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]+\.js$/.test(id),
   },
+  // The framework's core, which the login does without: with the first screen or dialog that needs it.
+  {
+    name: 'ionic-core',
+    roots: ['src/platform/ionic-core.ts'],
+    loadsAtOnce: (id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]+\.js$/.test(id),
+  },
   { name: 'sign-in', roots: ['node_modules/firebase/app', 'node_modules/firebase/auth'] },
   { name: 'screens', roots: ['src/main/templates/login.vue'], sharedWith: HOME },
   // What the home screen shares with registration and password recovery only: the login never loads it.

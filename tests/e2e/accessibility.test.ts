@@ -296,7 +296,7 @@ describe('the keyboard focus', () => {
       async (page) => {
         await page.getByPlaceholder('Usuario').fill(EMAIL);
         await page.getByPlaceholder('Contraseña').fill('otra-clave');
-        await tabTo(page, 'ion-button.ingresar');
+        await tabTo(page, 'button.ingresar');
         await page.keyboard.press('Enter');
         const dialog = page.locator('ion-alert');
         await dialog.getByText('No pudo ingresar').waitFor();
@@ -304,7 +304,7 @@ describe('the keyboard focus', () => {
         await tabThrough(page, 'ion-alert', 3);
         await page.keyboard.press('Escape');
         await dialog.waitFor({ state: 'detached' });
-        await eventually(() => hasFocus(page, 'ion-button.ingresar')).toBe(true);
+        await eventually(() => hasFocus(page, 'button.ingresar')).toBe(true);
       },
       { refusedSignIn: true },
     );

@@ -90,8 +90,8 @@ const PARTS: Array<[first: string, live: string]> = [
   ['.fv-field', 'form.login .field'],
   ['.fv-icon', 'form.login .field-icon'],
   ['.fv-input', 'form.login .field-input'],
-  ['.fv-outline', 'form.login ion-button.registrarse'],
-  ['.fv-solid', 'form.login ion-button.ingresar'],
+  ['.fv-outline', 'form.login button.registrarse'],
+  ['.fv-solid', 'form.login button.ingresar'],
   ['.fv-forgot', 'form.login .forgot'],
 ];
 
@@ -183,7 +183,7 @@ describe('the first view of the login screen', () => {
         ),
         painted,
       );
-      expect(await page.locator('ion-title').textContent()).toBe('Login');
+      expect(await page.locator('.screen-title').textContent()).toBe('Login');
       await shot(page, 'first-view-live');
       expect(problems).toEqual([]);
     });
@@ -206,6 +206,27 @@ describe('the first view of the login screen', () => {
       await page.waitForTimeout(1500);
       const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
       expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(0.05);
+      expect(problems).toEqual([]);
+    });
+  });
+
+  it("is live without the framework's core and sign-in, which load once the customer starts on a field", async () => {
+    await withPhone(async (page, problems) => {
+      const asked: string[] = [];
+      page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+      const later = (name: string) => asked.filter((path) => path.startsWith(`/assets/${name}-`)).length;
+      await page.goto(`${backend.url}/`);
+      await page.locator('#first-view').waitFor({ state: 'detached' });
+      const email = page.locator('form.login input[name="email"]');
+      await email.waitFor();
+      await page.waitForTimeout(1000);
+      expect([later('sign-in'), later('ionic-core')]).toEqual([0, 0]);
+
+      await email.fill(EMAIL);
+      await eventually(() => [later('sign-in'), later('ionic-core')]).toEqual([1, 1]);
+      await page.locator('form.login input[name="password"]').fill(PASSWORD);
+      await page.getByRole('button', { name: 'Ingresar' }).click();
+      await page.getByText('Pizzerias Cercanas').waitFor();
       expect(problems).toEqual([]);
     });
   });
@@ -294,7 +315,7 @@ describe('the first view of the login screen', () => {
         .locator('ion-menu')
         .evaluate((menu) => (menu as unknown as { open(): Promise<boolean> }).open());
       await page.locator('ion-menu').getByText('Salir').click();
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       await page.unrouteAll();
       const again = await holdBack(page, APP_CODE);
       await page.reload();
@@ -321,7 +342,7 @@ describe('the live login screen', () => {
     await withPhone(async (page) => {
       // Opened at the registration, a customer nobody signed in as is sent on to the login screen.
       await page.goto(`${backend.url}/#/registrousuario`);
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       const back = page.getByRole('button', { name: 'Atrás' });
       await back.waitFor();
       expect(await back.boundingBox()).toEqual({ x: 4, y: 4, width: 48, height: 48 });
@@ -396,7 +417,7 @@ describe("the start page when the app's code cannot be loaded", () => {
         await network.restore();
         await page.getByRole('button', { name: 'Reintentar' }).click();
         await page.locator(firstView).waitFor({ state: 'detached' });
-        await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+        await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
         expect(await page.locator('#first-failure').count()).toBe(0);
         if (!hint) expect(await page.getByPlaceholder('Usuario').inputValue()).toBe(EMAIL);
         expect(problems.filter((text) => !/Failed to load resource|could not be loaded/.test(text))).toEqual(
@@ -418,7 +439,7 @@ describe("the start page when the app's code cannot be loaded", () => {
       await network.restore();
       await page.getByRole('button', { name: 'Reintentar' }).click();
       await page.locator('#first-view').waitFor({ state: 'detached' });
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       expect(await loadFailure(page).count()).toBe(0);
     });
   });
@@ -519,7 +540,7 @@ describe("the home screen's first view, for a customer signed in on this phone",
 
       code.release();
       await page.locator('#first-home').waitFor({ state: 'detached' });
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       expect(await page.locator('#app').evaluate((app) => getComputedStyle(app).visibility)).toBe('visible');
       expect(await page.evaluate(() => localStorage.getItem('tavelno.session'))).toBeNull();
       await page.getByPlaceholder('Usuario').fill(EMAIL);

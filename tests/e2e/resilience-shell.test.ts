@@ -67,7 +67,7 @@ describe('the login screen after "Salir"', () => {
       await eventually(() => menuIsOpen(page)).toBe(true);
       await page.locator('ion-menu').getByText('Salir').click();
       await eventually(() => hash(page)).toBe('#/login');
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       await page.waitForTimeout(400);
       expect(await page.locator('.back-button:visible').count()).toBe(0);
       await shot(page, 'login-after-salir');

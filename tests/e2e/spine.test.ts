@@ -34,7 +34,7 @@ describe('the spine in a phone browser', () => {
     await withPhone(async (page, _context, problems) => {
       await page.goto(appAddress(suite.backend.url));
       await expect.poll(() => hash(page)).toBe('#/login');
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       await page.getByRole('button', { name: 'Registrarse' }).waitFor();
       await page.getByText('¿Olvidaste tu contraseña?').waitFor();
 
@@ -76,7 +76,7 @@ describe('the spine in a phone browser', () => {
       await expect.poll(() => menuIsOpen(page)).toBe(true);
       await page.locator('ion-menu').getByText('Salir').click();
       await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/login');
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       expect(await page.getByPlaceholder('Contraseña').inputValue()).toBe('');
 
       // Signing in again on this phone: the menu stays closed.
@@ -146,7 +146,7 @@ describe('the spine in a phone browser', () => {
     await withPhone(async (page, _context, problems) => {
       await page.goto(appAddress(suite.backend.url, '/main/inicio'));
       await expect.poll(() => hash(page), { timeout: 15_000 }).toBe('#/login');
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       expect(await page.locator('ion-menu').count()).toBe(0);
       expect(problems).toEqual([]);
     });
@@ -155,7 +155,7 @@ describe('the spine in a phone browser', () => {
   it('going back shows the retained screen scrolled as it was left', async () => {
     await withPhone(async (page) => {
       await page.goto(appAddress(suite.backend.url));
-      await page.locator('ion-title', { hasText: 'Login' }).waitFor();
+      await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       // The first sign-in report (nobody) sends the app to "login" from wherever it is: let it pass.
       await page.waitForLoadState('networkidle');
       await page.waitForTimeout(500);

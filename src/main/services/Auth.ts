@@ -40,6 +40,11 @@ export interface AuthHandle {
 export interface AuthDeps {
   backend: { auth(): Promise<FirebaseAuth>; authSdk(): Promise<AuthSdk> };
   log: Pick<DebugLog, 'debug'>;
+  /**
+   * When the state observers may load the SDK on their own (at once when not given): on a first
+   * start at the login, only once the customer starts using it. Any sign-in call loads it at once.
+   */
+  observersStart?: Promise<void>;
 }
 
 /** The code of a sign-in whose e-mail address already has an account with another provider. */
@@ -85,10 +90,13 @@ function asUser(user: User): AuthUser {
 export class Auth implements AuthHandle {
   private instance: FirebaseAuth | null = null;
   private loaded: Promise<{ auth: FirebaseAuth; sdk: AuthSdk }> | undefined;
+  private loadAsked!: () => void;
+  private readonly loadStarted = new Promise<void>((resolve) => (this.loadAsked = resolve));
 
   constructor(private readonly deps: AuthDeps) {}
 
   private load(): Promise<{ auth: FirebaseAuth; sdk: AuthSdk }> {
+    this.loadAsked();
     return (this.loaded ??= Promise.all([this.deps.backend.auth(), this.deps.backend.authSdk()]).then(
       ([auth, sdk]) => {
         this.instance = auth;
@@ -154,7 +162,8 @@ export class Auth implements AuthHandle {
   }
 
   onAuthStateChanged(observer: (user: AuthUser | null) => void): void {
-    this.load()
+    Promise.race([this.deps.observersStart ?? Promise.resolve(), this.loadStarted])
+      .then(() => this.load())
       .then(({ auth }) => auth.onAuthStateChanged((user) => observer(user ? asUser(user) : null)))
       .catch((error: unknown) => this.deps.log.debug('No se pudo cargar el inicio de sesión:', error));
   }

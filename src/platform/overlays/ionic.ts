@@ -1,4 +1,4 @@
-import { alertController, loadingController, modalController } from '@ionic/core/components';
+import { startIonic } from '../ionic-start';
 import { createFocusReturn } from './focus-return';
 import { LOADING_TEXT, type Overlays, type PromptResult, type SheetHandle } from './index';
 
@@ -17,8 +17,8 @@ const overlayElements = new Map<OverlayElement, Promise<void>>();
 function loadOverlayElement(name: OverlayElement): Promise<void> {
   let loaded = overlayElements.get(name);
   if (!loaded) {
-    loaded = OVERLAY_ELEMENTS[name]().then(
-      (element) => element.defineCustomElement(),
+    loaded = Promise.all([startIonic(), OVERLAY_ELEMENTS[name]()]).then(
+      ([, element]) => element.defineCustomElement(),
       (error: unknown) => {
         overlayElements.delete(name);
         throw error;
@@ -65,6 +65,7 @@ export function createIonicOverlays(
     loading = null;
     void previous?.dismiss();
     await loadOverlayElement('loading');
+    const { loadingController } = await startIonic();
     if (mine !== generation) return;
     const element = await loadingController.create({
       message: LOADING_TEXT,
@@ -98,6 +99,7 @@ export function createIonicOverlays(
     },
     async alert({ title, message, autoCloseMs, okButton = true }) {
       await loadOverlayElement('alert');
+      const { alertController } = await startIonic();
       const element = await alertController.create({
         header: title,
         message,
@@ -116,6 +118,7 @@ export function createIonicOverlays(
     async prompt({ title, message, inputs, buttons }) {
       let pressed: string | null = null;
       await loadOverlayElement('alert');
+      const { alertController } = await startIonic();
       const element = await alertController.create({
         header: title,
         message,
@@ -152,6 +155,7 @@ export function createIonicOverlays(
         async present() {
           if (removed) return;
           await loadOverlayElement('modal');
+          const { modalController } = await startIonic();
           if (removed) return;
           element ??= await modalController.create({
             component: content,

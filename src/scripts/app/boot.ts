@@ -64,6 +64,10 @@ function loadHomeAlongside(): void {
     () => import('../../main/templates/inicio.vue'),
     () => import('../../main/controllers/MenuCtrl'),
     () => import('../../main/controllers/MainPageCtrl'),
+    // drawn without them the login, but not the home screen: its frame, side menu and loading overlay
+    () => import('../../platform/ionic-core'),
+    () => import('../../platform/screens/side-menu-ionic'),
+    () => import('@ionic/core/components/ion-loading.js'),
   ];
   // A part that fails here is asked for again, and its failure handled, where the app needs it.
   for (const load of parts) load().catch(() => undefined);

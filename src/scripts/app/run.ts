@@ -33,18 +33,26 @@ export function run(services: Services): void {
     }
   });
 
+  // Whether the customer has gone on from the first screen, and whether anyone was signed in.
+  let movedOn = false;
+  let signedIn = false;
   navigation.onSuccess((from, to) => {
+    if (from) movedOn = true;
     log.debug(`${from} to ${to}`);
     services.TransitionRules.run(from, to, (error) => log.debug('A transition rule failed:', error));
   });
 
   services.Auth.onAuthStateChanged((user) => {
+    const signedOut = signedIn;
+    signedIn = user !== null;
     if (user) {
       log.debug('Signed in as:', user.uid);
       // A report that comes while the first screen, "login", is still being entered forwards too.
       const startingOnLogin = navigation.currentName === '' && navigation.pendingName === Estados.LOGIN;
       if (navigation.is(Estados.LOGIN) || startingOnLogin) void navigation.go(Estados.MAIN_INICIO);
-    } else {
+    } else if (signedOut || !movedOn) {
+      // That nobody is signed in, first reported once the customer has already gone on from the
+      // login (sign-in loads only when needed), leaves them where they went.
       void navigation.go(Estados.LOGIN);
     }
   });

@@ -63,6 +63,8 @@ export interface Platform {
   overlays: Overlays;
   sideMenu: SideMenu;
   backendClient: BackendClient;
+  /** When sign-in's state observers may load its code on their own (at once when not given). */
+  signInObserversStart?: Promise<void>;
   routerLocation: 'hash' | 'memory';
   states: readonly StateEntry[];
 }
@@ -166,7 +168,7 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
     FindInJson: () => new FindInJson(),
     SlugFactory: () => new SlugFactory(),
     Cloner: () => new Cloner(),
-    Auth: (d) => new Auth({ backend: d.backendClient, log: d.log }),
+    Auth: (d) => new Auth({ backend: d.backendClient, log: d.log, observersStart: d.signInObserversStart }),
     LoginService: (d) => new LoginService(d),
     UserService: (d) => new UserService(d),
     ReturnToState: (d) => createReturnToState(d),

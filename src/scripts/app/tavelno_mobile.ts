@@ -8,20 +8,22 @@ import '@ionic/core/css/text-alignment.css';
 import './theme.css';
 import '../../platform/pwa/register';
 
-import { initialize } from '@ionic/core/components';
 import { createApp } from 'vue';
+import { Estados } from '../../main/constants/Estados';
 import { createBackendClient } from '../../platform/backend/client';
 import { backendProjectSettings } from '../../platform/backend/settings';
 import { createCapacitorDevice } from '../../platform/device/capacitor';
 import { isSimulatedDevice } from '../../platform/device/simulated';
 import { createGeocoder } from '../../platform/geocoder/settings';
 import { createDebugLog } from '../../platform/log';
+import { startIonic } from '../../platform/ionic-start';
 import { createIonicOverlays, loadOverlayElements } from '../../platform/overlays/ionic';
 import { firstContent } from '../../platform/screens/first-content';
 import { SCREEN_SERVICES } from '../../platform/screens/keys';
-import { createIonicSideMenu } from '../../platform/screens/side-menu-ionic';
+import type { StateEntry } from '../../platform/screens/types';
 import { createPlatformAdapters } from './adapters';
 import App from './App.vue';
+import { lazySideMenu } from './lazy-side-menu';
 import { rememberSession, takeOverFirstView, takeOverHomeView } from './first-view';
 import { APP_SERVICES } from './keys';
 import { createMain } from './main';
@@ -36,10 +38,38 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 200);
 }
 
+// On the login's first view, a customer who does nothing for this long gets sign-in loaded anyway.
+const LOGIN_QUIET_START_MS = 4000;
+
+/**
+ * On a first start at the login, what only a sign-in needs (its code, the dialogs) waits until the
+ * customer starts using the screen (a focus, a tap, a key) or the page has long been quiet; it then
+ * loads while the fields are being filled, and "Ingresar" waits for it under the loading overlay.
+ */
+function loginInUse(): Promise<void> {
+  if (!document.documentElement.classList.contains('first-view')) return Promise.resolve();
+  return new Promise((resolve) => {
+    const events = ['focusin', 'pointerdown', 'keydown'] as const;
+    const inUse = () => {
+      for (const type of events) document.removeEventListener(type, inUse, true);
+      resolve();
+    };
+    for (const type of events) document.addEventListener(type, inUse, true);
+    setTimeout(() => whenIdle(inUse), LOGIN_QUIET_START_MS);
+  });
+}
+
+/** Every screen but the login is drawn with Ionic's elements: its code loads with Ionic's core. */
+function withIonic(entry: StateEntry): StateEntry {
+  if (entry.name === Estados.LOGIN) return entry;
+  const layout = entry.layout;
+  return { ...entry, layout: () => Promise.all([startIonic(), layout()]).then(([, loaded]) => loaded) };
+}
+
 async function start(): Promise<void> {
+  const signInStart = loginInUse();
   // Only the home screen, opened with a stored session, says when its first cards are on screen.
   if (!document.documentElement.classList.contains('first-home')) firstContent.shown();
-  initialize({ mode: 'md' });
 
   const overlays = createIonicOverlays();
   const settings = backendProjectSettings();
@@ -58,10 +88,13 @@ async function start(): Promise<void> {
     log: createDebugLog((line) => console.debug(line)),
     geocoder: createGeocoder(settings),
     overlays,
-    sideMenu: createIonicSideMenu(),
+    sideMenu: lazySideMenu(() =>
+      import('../../platform/screens/side-menu-ionic').then((m) => m.createIonicSideMenu()),
+    ),
     backendClient: createBackendClient(settings),
+    signInObserversStart: signInStart,
     routerLocation: 'hash',
-    states: STATE_TABLE,
+    states: STATE_TABLE.map(withIonic),
   });
 
   // The router starts in the same step as the run step's sign-in observer, so that a first report
@@ -89,11 +122,13 @@ async function start(): Promise<void> {
   });
   void reportedSignedOut.then(() => firstContent.shown());
   firstContent.after(() =>
-    whenIdle(() => {
-      loadOverlayElements().catch((error: unknown) =>
-        console.warn('The dialogs could not be loaded yet:', error),
-      );
-    }),
+    signInStart.then(() =>
+      whenIdle(() => {
+        loadOverlayElements().catch((error: unknown) =>
+          console.warn('The dialogs could not be loaded yet:', error),
+        );
+      }),
+    ),
   );
 }
 

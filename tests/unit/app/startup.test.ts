@@ -45,6 +45,28 @@ describe('start-up', () => {
     expect(app.log.lines.filter((line) => line.includes(' to '))).toEqual([' to login']);
   });
 
+  it.each([Estados.REGISTRO_USUARIOS, Estados.RECUPERA_CONTRASENA])(
+    'a first report of nobody signed in that comes once the customer has gone on to %s leaves them there',
+    async (screen) => {
+      const auth = new FakeAuth(null, { reportAtOnce: false });
+      const app = await startTestApp({ auth });
+      await app.go(screen);
+      auth.report();
+      await settle();
+      expect(app.current().name).toBe(screen);
+    },
+  );
+
+  it('a sign-out after a first report of nobody still leads to "login" from a screen outside the frame', async () => {
+    const app = await startTestApp();
+    app.auth.signIn('nuevo');
+    await settle();
+    await app.go(Estados.REGISTRO_USUARIOS);
+    app.auth.signOut();
+    await settle();
+    expect(app.current().name).toBe(Estados.LOGIN);
+  });
+
   it('a sign-in reported on another screen outside the frame leaves the app there', async () => {
     const app = await startTestApp();
     await app.go(Estados.REGISTRO_USUARIOS);
