@@ -125,7 +125,7 @@ async function onPhone(build: string, run: (context: BrowserContext) => Promise<
 
 /** The app's live login screen (not the page's painted first view): its Ionic button is defined. */
 async function liveLogin(page: Page): Promise<void> {
-  await page.locator('form.login button.ingresar').waitFor({ timeout: 20_000 });
+  await page.locator('ion-button.ingresar.hydrated').waitFor({ timeout: 20_000 });
 }
 
 /** Waits until this page is controlled by a worker whose precache holds the whole build. */
@@ -278,19 +278,25 @@ describe('the installable web app', () => {
       await serve(secondBuild);
       const page = await context.newPage();
       const problems = watchConsole(page);
-      // The app's files each page load asks for, load by load.
-      const loads: string[][] = [];
-      page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (isPageLoad(page, request)) loads.push([]);
+      // The app's files each document asks for, document by document: a page that is being
+      // reloaded can still ask for a file after the reload's own request has gone out.
+      const byDocument = new Map<string, string[]>();
+      const cdp = await context.newCDPSession(page);
+      const mainFrame = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
+      cdp.on('Network.requestWillBeSent', ({ loaderId, frameId, type, request }) => {
+        const url = new URL(request.url);
+        if (type === 'Document' && frameId === mainFrame && !byDocument.has(loaderId))
+          byDocument.set(loaderId, []);
         else if (url.origin === backend.url && url.pathname.startsWith('/assets/'))
-          loads.at(-1)?.push(url.pathname.slice('/assets/'.length));
+          byDocument.get(loaderId)?.push(url.pathname.slice('/assets/'.length));
       });
+      await cdp.send('Network.enable');
       await page.goto(`${backend.url}/`);
       // This start runs the old build from the cache, finds the new worker, and reloads into it.
       await eventually(() => badge(page), 30_000).toBe(`"${NEW_BUILD_BADGE}"`);
       await liveLogin(page);
       await shot(page, 'installable-new-build');
+      const loads = [...byDocument.values()];
       expect(loads.length).toBeGreaterThanOrEqual(2);
       for (const files of loads) {
         const onlyOld = files.filter((name) => oldNames.has(name) && !newNames.has(name));
