@@ -9,7 +9,7 @@ import { createPushService } from './push/service';
 import { serveRoutes, serveUpgrades } from './route';
 import { loadDemoCatalogue } from './seed/demo';
 import { resolveSettings, type BackendOptions } from './settings';
-import { openSqlite } from './sqlite';
+import { openSqlite, outsideDatabaseBatches } from './sqlite';
 import { serveApp } from './static';
 
 export type { BackendOptions } from './settings';
@@ -27,11 +27,13 @@ const RULES_FILE = new URL('../database.rules.json', import.meta.url);
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const settings = resolveSettings(options);
   const sqlite = openSqlite(settings.dataDir);
-  const auth = createAuthService({ settings, sqlite });
+  // Their writes never join the database's batch of a turn, which is undone whole if it fails.
+  const shared = outsideDatabaseBatches(sqlite);
+  const auth = createAuthService({ settings, sqlite: shared });
   const checkCredential = createCredentialChecker(settings.adminToken, auth.verifyIdToken);
   const database = createDatabaseService({ settings, sqlite, checkCredential, rules: loadRules(RULES_FILE) });
   if (settings.seedDemo) await database.seedIfEmpty(settings.defaultNamespace, loadDemoCatalogue());
-  const push = createPushService({ settings, sqlite, checkCredential });
+  const push = createPushService({ settings, sqlite: shared, checkCredential });
   const geocoder = createGeocoderService();
 
   const server = createServer(

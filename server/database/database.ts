@@ -456,6 +456,14 @@ export class Database {
     runAll(batch.after);
   }
 
+  /**
+   * Commits the turn's batch now (and any that its answers open), so that a write that another
+   * module makes on the same connection right after is not part of it.
+   */
+  commitPending(): void {
+    while (this.batch) this.flush();
+  }
+
   /** Undoes the turn's batch, answers reads from the restored rows, corrects listeners, tells the writers. */
   private failBatch(error: unknown): void {
     const batch = this.batch;

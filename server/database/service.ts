@@ -4,14 +4,14 @@ import { WebSocketServer } from 'ws';
 import type { CredentialChecker } from '../credentials';
 import { refuseUpgrade, type RouteHandler, type UpgradeHandler } from '../route';
 import type { BackendSettings } from '../settings';
-import type { Sqlite } from '../sqlite';
+import { setBatchCommitter, type Sqlite } from '../sqlite';
 import { startCheckpointer } from './checkpointer';
 import { Connection } from './connection';
 import { Database } from './database';
 import { MAX_MESSAGE_CHARS } from './protocol';
 import { createRestHandler, isValidNamespace } from './rest';
 import type { RulesEngine } from './rules';
-import { DEFAULT_CACHE_BYTES, RowStore } from './rows';
+import { RowStore } from './rows';
 import { upgradeLegacyTrees } from './upgrade';
 
 const HEARTBEAT_MS = 30_000;
@@ -35,7 +35,7 @@ export function createDatabaseService(deps: {
 }): DatabaseService {
   const { settings, checkCredential } = deps;
   const store = new RowStore(deps.sqlite, {
-    cacheBytes: cacheSetting(process.env.TAVELNO_DB_CACHE_MB),
+    cacheBytes: settings.dbCacheBytes,
     indexesAt: (path) => deps.rules.indexesAt(path),
   });
   upgradeLegacyTrees(deps.sqlite, store);
@@ -46,6 +46,8 @@ export function createDatabaseService(deps: {
     now: settings.now,
     defaultNamespace: settings.defaultNamespace,
   });
+  // Sign-in and push write on the same connection: their writes first commit this turn's batch.
+  setBatchCommitter(deps.sqlite, () => db.commitPending());
   const connections = new Set<Connection>();
   let closing = false;
   // Chunked messages keep frames small; a single frame may still carry a whole write.
@@ -139,15 +141,6 @@ export function createDatabaseService(deps: {
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },
   };
-}
-
-/** The cache's budget: `TAVELNO_DB_CACHE_MB` megabytes of parsed rows (default 64). */
-export function cacheSetting(text: string | undefined): number {
-  if (text === undefined || text === '') return DEFAULT_CACHE_BYTES;
-  const mb = Number(text);
-  if (!Number.isFinite(mb) || mb < 0 || mb > 65536)
-    throw new TypeError(`TAVELNO_DB_CACHE_MB must be a number of megabytes from 0 to 65536, not "${text}"`);
-  return Math.round(mb * 1024 * 1024);
 }
 
 function refused(socket: Duplex, status: number, message: string): true {
