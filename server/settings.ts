@@ -20,6 +20,8 @@ export interface BackendOptions {
   appDir?: string;
   /** Load the demo catalogue into an empty database (default true). */
   seedDemo?: boolean;
+  /** Megabytes of the database's rows kept parsed in memory (default 64). */
+  dbCacheMb?: number;
   /** Test hook: a clock for the backend's own time (tokens, reset codes, server timestamps). */
   now?: () => number;
 }
@@ -37,11 +39,15 @@ export interface BackendSettings {
   mailFrom: string;
   appDir: string;
   seedDemo: boolean;
+  /** Bytes (estimated) of the database's rows kept parsed in memory. */
+  dbCacheBytes: number;
   now: () => number;
 }
 
 export const DEFAULT_PROJECT_ID = 'demo-tavelno';
 export const DEFAULT_MAIL_FROM = 'Tavelno <no-reply@tavelno.localhost>';
+export const DEFAULT_DB_CACHE_MB = 64;
+const MAX_DB_CACHE_MB = 65536;
 
 /** Settings from the environment, as `npm start` and `npm run backend` use them. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOptions {
@@ -60,7 +66,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): BackendOpt
     mailFrom: env.TAVELNO_MAIL_FROM || undefined,
     appDir: env.TAVELNO_APP_DIR || undefined,
     seedDemo: env.TAVELNO_SEED_DEMO === undefined ? undefined : env.TAVELNO_SEED_DEMO !== 'false',
+    dbCacheMb: env.TAVELNO_DB_CACHE_MB
+      ? cacheMegabytes(Number(env.TAVELNO_DB_CACHE_MB), env.TAVELNO_DB_CACHE_MB)
+      : undefined,
   };
+}
+
+/** The row cache's budget in megabytes, from 0 (nothing kept) to 65536. */
+function cacheMegabytes(mb: number, shown: string = String(mb)): number {
+  if (!Number.isFinite(mb) || mb < 0 || mb > MAX_DB_CACHE_MB)
+    throw new TypeError(
+      `TAVELNO_DB_CACHE_MB must be a number of megabytes from 0 to ${MAX_DB_CACHE_MB}, not "${shown}"`,
+    );
+  return mb;
 }
 
 export function resolveSettings(options: BackendOptions = {}): BackendSettings {
@@ -79,6 +97,7 @@ export function resolveSettings(options: BackendOptions = {}): BackendSettings {
     mailFrom: options.mailFrom ?? DEFAULT_MAIL_FROM,
     appDir: resolve(options.appDir ?? 'dist'),
     seedDemo: options.seedDemo ?? true,
+    dbCacheBytes: Math.round(cacheMegabytes(options.dbCacheMb ?? DEFAULT_DB_CACHE_MB) * 1024 * 1024),
     now: options.now ?? Date.now,
   };
 }
