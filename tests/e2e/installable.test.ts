@@ -123,9 +123,9 @@ async function onPhone(build: string, run: (context: BrowserContext) => Promise<
   }
 }
 
-/** The app's live login screen (not the page's painted first view): its Ionic button is defined. */
+/** The app's live login screen (not the page's painted first view): its form is on the page. */
 async function liveLogin(page: Page): Promise<void> {
-  await page.locator('ion-button.ingresar.hydrated').waitFor({ timeout: 20_000 });
+  await page.locator('form.login button.ingresar').waitFor({ timeout: 20_000 });
 }
 
 /** Waits until this page is controlled by a worker whose precache holds the whole build. */
