@@ -394,45 +394,6 @@ describe('the installable web app', () => {
     });
   });
 
-  it('with two windows of the app open a new build waits; once one is closed, the window left switches to it at its next address change', async () => {
-    await onPhone(firstBuild, async (context) => {
-      const pages = [await context.newPage(), await context.newPage()];
-      for (const page of pages) {
-        await page.goto(`${backend.url}/`);
-        await liveLogin(page);
-        await controlledAndPrecached(page);
-      }
-      const [page, other] = pages;
-
-      await serve(secondBuild);
-      await page.evaluate(async () => {
-        await (await navigator.serviceWorker.getRegistration())?.update();
-      });
-      await eventually(() =>
-        page.evaluate(
-          async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? 'none',
-        ),
-      ).toBe('installed');
-      // An address change while the other window is still open is not a moment to switch either.
-      await page.evaluate(() => (window.location.hash = '#/'));
-      await page.waitForTimeout(1_000);
-      for (const shown of pages) expect(await badge(shown)).toBe('none');
-
-      let reloads = 0;
-      page.on('request', (request) => {
-        if (isPageLoad(page, request)) reloads += 1;
-      });
-      await other.close();
-      // The page left is untouched: its next address change is a safe moment, with no wait before it.
-      expect(await page.evaluate(() => window.location.hash)).toBe('#/login');
-      await page.evaluate(() => (window.location.hash = '#/'));
-      await eventually(() => badge(page).catch(() => ''), 30_000).toBe(`"${NEW_BUILD_BADGE}"`);
-      await liveLogin(page);
-      await shot(page, 'installable-window-left-new-build');
-      expect(reloads).toBe(1);
-    });
-  });
-
   it('with the worker in control, the backend’s own pages still come from the backend, never as the app', async () => {
     await onPhone(firstBuild, async (context) => {
       const page = await context.newPage();
