@@ -3,9 +3,9 @@ import {
   applyUpdatesWhenSafe,
   reloadLosesNothing,
   shouldRegister,
-  type PageSignals,
   type WorkerUpdates,
 } from '../../../src/platform/pwa/updates';
+import { FakePage } from '../../support/pwa-page';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -33,27 +33,6 @@ class FakeWorker implements WorkerUpdates {
   }
   takeControl() {
     for (const listener of this.controllers) listener();
-  }
-}
-
-class FakePage implements PageSignals {
-  hash = '#/login';
-  typed = false;
-  wasTouched = false;
-  reloads = 0;
-  private listeners: (() => void)[] = [];
-  address = () => this.hash;
-  hasTypedText = () => this.typed;
-  touched = () => this.wasTouched;
-  onAddressChange(listener: () => void) {
-    this.listeners.push(listener);
-  }
-  reload() {
-    this.reloads += 1;
-  }
-  go(hash: string) {
-    this.hash = hash;
-    for (const listener of this.listeners) listener();
   }
 }
 

@@ -5,9 +5,9 @@ import {
   TAKE_OVER_IF_ALONE,
   WINDOW_LEFT_RECENTLY_MS,
   type MessageTarget,
-  type PageSignals,
   type WorkerUpdates,
 } from '../../../src/platform/pwa/updates';
+import { FakePage } from '../../support/pwa-page';
 
 const flush = async () => {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -41,27 +41,6 @@ class ScriptedWorker implements WorkerUpdates {
   }
 }
 
-class Page implements PageSignals {
-  hash = '#/login';
-  typed = false;
-  wasTouched = true;
-  reloads = 0;
-  private listeners: (() => void)[] = [];
-  address = () => this.hash;
-  hasTypedText = () => this.typed;
-  touched = () => this.wasTouched;
-  onAddressChange(listener: () => void) {
-    this.listeners.push(listener);
-  }
-  reload() {
-    this.reloads += 1;
-  }
-  go(hash: string) {
-    this.hash = hash;
-    for (const listener of this.listeners) listener();
-  }
-}
-
 /** The other windows of the app, a clock the test moves, and pauses that end when the test says. */
 class Surroundings {
   time = 1_000_000;
@@ -90,9 +69,9 @@ class Surroundings {
   }
 }
 
-function running(page: Partial<Page> = {}) {
+function running(page: Partial<FakePage> = {}) {
   const worker = new ScriptedWorker();
-  const shown = Object.assign(new Page(), page);
+  const shown = Object.assign(new FakePage(), { wasTouched: true }, page);
   const around = new Surroundings();
   applyUpdatesWhenSafe(worker, shown, around.options);
   return { worker, page: shown, around };
@@ -168,8 +147,8 @@ describe('the installable app: the window left after another one closes switches
   });
 
   it.each([
-    ['types into a field', (page: Page) => (page.typed = true)],
-    ['goes on to the home screen', (page: Page) => (page.hash = '#/main/inicio')],
+    ['types into a field', (page: FakePage) => (page.typed = true)],
+    ['goes on to the home screen', (page: FakePage) => (page.hash = '#/main/inicio')],
   ])(
     'a customer who %s between two asks is not asked about again, and is not reloaded',
     async (_what, act) => {
