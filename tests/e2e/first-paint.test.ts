@@ -121,6 +121,24 @@ const firstViewShown = (page: Page) => page.locator('#first-view').isVisible();
 const firstViewTexts = (page: Page) =>
   page.$$eval('#first-view [data-text]', (elements) => elements.map((e) => e.getAttribute('data-text')));
 
+/** From the next load on, the page keeps every layout shift it reports (see `layoutShifts`). */
+async function recordLayoutShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shifts: number[] = [];
+    (window as unknown as { shifts: number[] }).shifts = shifts;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
+        shifts.push(entry.value);
+      }
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+/** The layout shifts the page has reported since `recordLayoutShifts`. */
+function layoutShifts(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+}
+
 describe('the first view of the login screen', () => {
   it('paints before the app has loaded, and the live screen takes its place with the same boxes', async () => {
     await withPhone(async (page, problems) => {
@@ -191,20 +209,12 @@ describe('the first view of the login screen', () => {
 
   it('lets nothing on the screen move from the first paint until the live screen has settled', async () => {
     await withPhone(async (page, problems) => {
-      await page.addInitScript(() => {
-        const shifts: number[] = [];
-        (window as unknown as { shifts: number[] }).shifts = shifts;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
-            shifts.push(entry.value);
-          }
-        }).observe({ type: 'layout-shift', buffered: true });
-      });
+      await recordLayoutShifts(page);
       await page.goto(`${backend.url}/`);
       await page.locator('#first-view').waitFor({ state: 'detached' });
       await page.getByPlaceholder('Usuario').waitFor();
       await page.waitForTimeout(1500);
-      const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      const shifts = await layoutShifts(page);
       expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(0.05);
       expect(problems).toEqual([]);
     });
@@ -489,15 +499,7 @@ describe("the home screen's first view, for a customer signed in on this phone",
     await withPhone(async (page, problems) => {
       await page.goto(`${backend.url}/`);
       await signInToHome(page, EMAIL, PASSWORD);
-      await page.addInitScript(() => {
-        const shifts: number[] = [];
-        (window as unknown as { shifts: number[] }).shifts = shifts;
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries() as Array<PerformanceEntry & { value: number }>) {
-            shifts.push(entry.value);
-          }
-        }).observe({ type: 'layout-shift', buffered: true });
-      });
+      await recordLayoutShifts(page);
 
       const code = await holdBack(page, APP_CODE);
       await page.reload();
@@ -523,7 +525,7 @@ describe("the home screen's first view, for a customer signed in on this phone",
       await shot(page, 'first-home-live');
       // The closed side menu's entries are drawn after the screen, without the menu being opened.
       await eventually(() => page.locator('ion-menu ion-item').count()).toBe(5);
-      const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+      const shifts = await layoutShifts(page);
       expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThanOrEqual(0.05);
       expect(problems).toEqual([]);
     });
