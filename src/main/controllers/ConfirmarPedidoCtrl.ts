@@ -72,6 +72,11 @@ export const SIN_TIPO_DE_PAGO = {
     title: 'Tipo de Pago',
     message: 'Esta pizzeria no tiene formas de pago disponibles por ahora, así que no puede recibir pedidos.',
   },
+  ilegible: {
+    title: 'Tipo de Pago',
+    message:
+      'No pudimos leer las formas de pago de la pizzeria. Las pedimos de nuevo: intenta otra vez en un momento.',
+  },
 };
 
 /** Past the deadline (and this margin for the two clocks), the order can no longer reach the pizzeria. */
@@ -113,6 +118,8 @@ export class ConfirmarPedidoCtrl {
   usuarioActual: Perfil | undefined = undefined;
   tiposDePago: LiveList<{ $value: string }> | undefined = undefined;
   tipoDePago: TipoDePago | undefined = undefined;
+  /** The pizzeria whose payment types failed to load, to ask again on the next send. */
+  private tiposIlegiblesDe: string | undefined = undefined;
   costoEnvio = 0;
   subtotal = 0;
   total = 0;
@@ -212,10 +219,19 @@ export class ConfirmarPedidoCtrl {
     // The payment record needs the chosen type's text: without one the order cannot go.
     if (!this.tipoDePago) {
       this.deps.log.debug('Ha ocurrido un error');
-      void this.deps.overlays.alert(this.tiposDePago ? SIN_TIPO_DE_PAGO.ninguno : SIN_TIPO_DE_PAGO.cargando);
+      void this.deps.overlays.alert(this.faltaTipoDePago());
       return;
     }
     this.hojaAbierta = true;
+  }
+
+  /** Why no type is chosen; a failed read is asked for again rather than reported as loading. */
+  private faltaTipoDePago(): { title: string; message: string } {
+    if (this.tiposDePago) return SIN_TIPO_DE_PAGO.ninguno;
+    const ilegibles = this.tiposIlegiblesDe;
+    if (ilegibles === undefined) return SIN_TIPO_DE_PAGO.cargando;
+    this.consultaTiposDePago(ilegibles);
+    return SIN_TIPO_DE_PAGO.ilegible;
   }
 
   /** "Cancelar" on the sheet, or the sheet closed by a swipe. */
@@ -422,6 +438,7 @@ export class ConfirmarPedidoCtrl {
       log.debug('Sin pizzeria: no hay tipos de pago');
       return;
     }
+    this.tiposIlegiblesDe = undefined;
     // Left before they load, the payment types stop listening: their late answer reaches no one.
     this.cargas
       .start((cancel) => PizzeriaService.consultaTiposDePago(idPizzeria, cancel))
@@ -433,7 +450,9 @@ export class ConfirmarPedidoCtrl {
           log.debug('tiposDePago', lista);
         },
         (error: unknown) => {
-          if (this.activo) log.debug('Los tipos de pago no se pudieron leer:', error);
+          if (!this.activo) return;
+          log.debug('Los tipos de pago no se pudieron leer:', error);
+          this.tiposIlegiblesDe = idPizzeria;
         },
       );
   }

@@ -99,7 +99,8 @@ function request(idPizzeria: string, nombre: string, total: number): OrderReques
 interface Options {
   lineas?: readonly number[];
   costoEnvio?: unknown;
-  tipos?: string[] | 'fallan' | 'pendientes';
+  /** `fallanUnaVez`: the first read is refused, the next ones give cash and card. */
+  tipos?: string[] | 'fallan' | 'fallanUnaVez' | 'pendientes';
   position?: PositionFix | null;
   answer?: GeocoderAnswer;
   device?: boolean;
@@ -176,7 +177,9 @@ function checkout(options: Options = {}) {
       consultaTiposDePago: (_id: string, cancel?: AbortSignal) => {
         const answer = deferred<LiveList<{ $value: string }>>();
         cargasDeTipos.push({ cancel, answer });
-        if (tipos === 'fallan') answer.reject(new Error('permission_denied'));
+        const falla = tipos === 'fallan' || (tipos === 'fallanUnaVez' && cargasDeTipos.length === 1);
+        if (falla) answer.reject(new Error('permission_denied'));
+        else if (tipos === 'fallanUnaVez') answer.resolve(liveList(['Efectivo', 'Tarjeta']));
         else if (tipos !== 'pendientes') answer.resolve(liveList(tipos));
         return answer.promise;
       },
@@ -343,7 +346,7 @@ describe('checkout: the send button', () => {
   it.each([
     ['has no payment types', [] as string[], SIN_TIPO_DE_PAGO.ninguno.title],
     ['types still loading', 'pendientes' as const, SIN_TIPO_DE_PAGO.cargando.title],
-    ['types that could not be read', 'fallan' as const, SIN_TIPO_DE_PAGO.cargando.title],
+    ['types that could not be read', 'fallan' as const, SIN_TIPO_DE_PAGO.ilegible.title],
   ])('a pizzeria that %s: the order cannot go, and the customer is told why', async (_what, tipos, title) => {
     const { ctrl, overlays, writes } = await entered({ tipos });
     ctrl.openModal();
@@ -359,7 +362,7 @@ describe('checkout: the send button', () => {
     ['offline', 'unreadable', [PEDIDO_SIN_CONEXION.title], false, 'fallan'],
     ['online', 'loaded', [], true, undefined],
     ['online', 'still loading', [SIN_TIPO_DE_PAGO.cargando.title], false, 'pendientes'],
-    ['online', 'unreadable', [SIN_TIPO_DE_PAGO.cargando.title], false, 'fallan'],
+    ['online', 'unreadable', [SIN_TIPO_DE_PAGO.ilegible.title], false, 'fallan'],
   ] as const)(
     '%s, payment types %s: "Enviar Pedido" shows %j, sheet open %s',
     async (state, _tipos, expected, sheet, tipos) => {
@@ -374,6 +377,19 @@ describe('checkout: the send button', () => {
       expect(writes).toEqual([]);
     },
   );
+
+  it('payment types that could not be read are asked for again by "Enviar Pedido", and the next send opens the sheet', async () => {
+    const { ctrl, overlays, cargasDeTipos } = await entered({ tipos: 'fallanUnaVez' });
+    ctrl.openModal();
+    expect(overlays.events.flatMap((e) => (e.kind === 'alert' ? [e.options.message] : []))).toEqual([
+      SIN_TIPO_DE_PAGO.ilegible.message,
+    ]);
+    await flush();
+    expect(cargasDeTipos).toHaveLength(2);
+    expect(ctrl.tipoDePago?.$value).toBe('Efectivo');
+    ctrl.openModal();
+    expect(ctrl.hojaAbierta).toBe(true);
+  });
 
   it('lists the required fields that are empty, in the form order, and invalidates a postal code that is no number', async () => {
     const { ctrl } = await entered({ answer: { status: 'OK', results: [DIRECCION] } });
