@@ -41,7 +41,8 @@ const chunkOf = startPathChunks(import.meta.dirname, 'src/scripts/app/boot.ts', 
     loadsAtOnce: (id) => /[\\/]@ionic[\\/]core[\\/]components[\\/]p-[^\\/]+\.js$/.test(id),
   },
   { name: 'sign-in', roots: ['node_modules/firebase/app', 'node_modules/firebase/auth'] },
-  { name: 'screens', roots: ['src/main/templates/login.vue'], sharedWith: HOME },
+  // What the login and the home screen both need is small: it goes with the app, which both load.
+  { name: 'tavelno_mobile', roots: ['src/main/templates/login.vue'], sharedWith: HOME },
   // What the home screen shares with registration and password recovery only: the login never loads it.
   { name: 'screen-frame', roots: SIGNED_OUT_SCREENS, sharedWith: HOME },
   { name: 'home', roots: HOME, notFor: SIGNED_OUT_SCREENS },

@@ -36,7 +36,8 @@ const graph: ChunkGraph = {
 const chunkOf = startPathChunks('/p', 'src/boot.ts', [
   { name: 'app', roots: ['src/app.ts'] },
   { name: 'sign-in', roots: ['node_modules/sdk/auth'] },
-  { name: 'screens', roots: ['src/login.vue'], sharedWith: ['src/home.vue'] },
+  // The small part the login and the home screen share goes with the app, which both load.
+  { name: 'app', roots: ['src/login.vue'], sharedWith: ['src/home.vue'] },
   { name: 'home', roots: ['src/home.vue'], notFor: ['src/register.vue'] },
 ]);
 
@@ -47,8 +48,8 @@ describe('the chunks of the start paths', () => {
     ["a package's entry", '/p/node_modules/sdk/auth/index.js', 'sign-in'],
     ["a package's own module", '/p/node_modules/sdk/auth/core.js', 'sign-in'],
     ['another package the sign-in package needs', '/p/node_modules/sdk-util/index.js', 'sign-in'],
-    ['what the login and the home screen both need', '/p/src/page.vue', 'screens'],
-    ['a module of that shared part', '/p/src/button.ts', 'screens'],
+    ['what the login and the home screen both need, with the app', '/p/src/page.vue', 'app'],
+    ['a module of that shared part', '/p/src/button.ts', 'app'],
     ['what only the home screen needs', '/p/src/menu.ts', 'home'],
     ['the home screen', '/p/src/home.vue', 'home'],
   ])('puts %s in its start path chunk', (_what, id, chunk) => {
