@@ -27,7 +27,11 @@ const HOME = [
   'src/platform/backend/live.ts',
   'node_modules/firebase/database',
 ];
+// The home's first cards, drawn before the app: apart from it, so that drawing them never starts it.
+const FIRST_CARDS = ['src/scripts/app/first-cards.ts'];
 const chunkOf = startPathChunks(import.meta.dirname, 'src/scripts/app/boot.ts', [
+  { name: 'first-cards-common', roots: FIRST_CARDS, sharedWith: ['src/scripts/app/tavelno_mobile.ts'] },
+  { name: 'first-cards', roots: FIRST_CARDS },
   {
     name: 'tavelno_mobile',
     roots: ['src/scripts/app/tavelno_mobile.ts'],

@@ -19,14 +19,17 @@ const LATER = [
   /\/workbox-window/,
 ];
 
-/** Keeps, from the page's start, the moments the browser reports largest paints of the home's cards. */
+/**
+ * Keeps, from the page's start, the moments the browser reports largest paints of the home's cards
+ * (the first ones drawn before the app, or the live ones).
+ */
 async function recordCardPaints(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const paints: number[] = [];
     (window as unknown as { cardPaints: number[] }).cardPaints = paints;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries() as Array<PerformanceEntry & { element?: Element | null }>) {
-        if (entry.element?.closest('.card-cover-item')) paints.push(entry.startTime);
+        if (entry.element?.closest('.card-cover-item, #first-home .fv-card')) paints.push(entry.startTime);
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   });

@@ -6,6 +6,8 @@ const showsFirstView = document.documentElement.classList.contains('first-view')
 const showsHomeView = document.documentElement.classList.contains('first-home');
 // A tab in the background paints nothing: the app then starts anyway.
 const PAINT_WAIT_LIMIT_MS = 1500;
+// The longest the app waits for the home's first cards; they may still be drawn after it has started.
+const FIRST_CARDS_WAIT_LIMIT_MS = 2000;
 
 /**
  * Resolves once the first view has been painted (the login's logo, its largest part; the home
@@ -51,28 +53,6 @@ function opensHome(): boolean {
   }
 }
 
-/**
- * The parts of the home screen that would otherwise load only one after the other (the app, then
- * sign-in, then the signed-in frame and its database): asked for together with the app.
- */
-function loadHomeAlongside(): void {
-  const parts = [
-    () => import('firebase/auth'),
-    () => import('firebase/database'),
-    () => import('../../platform/backend/live'),
-    () => import('../../main/templates/main.vue'),
-    () => import('../../main/templates/inicio.vue'),
-    () => import('../../main/controllers/MenuCtrl'),
-    () => import('../../main/controllers/MainPageCtrl'),
-    // drawn without them the login, but not the home screen: its frame, side menu and loading overlay
-    () => import('../../platform/ionic-core'),
-    () => import('../../platform/screens/side-menu-ionic'),
-    () => import('@ionic/core/components/ion-loading.js'),
-  ];
-  // A part that fails here is asked for again, and its failure handled, where the app needs it.
-  for (const load of parts) load().catch(() => undefined);
-}
-
 /** Loads the app; when its code cannot be loaded, the page says so and "Reintentar" asks again. */
 function startApp(): void {
   import('./tavelno_mobile').catch((error: unknown) => {
@@ -81,16 +61,44 @@ function startApp(): void {
   });
 }
 
-/** Starts the app once the first view is on screen, or at once when there is none. */
+// The home screen's early start: its first cards, and the parts it needs after the app.
+const homeStart = () => import('./first-cards');
+
+/**
+ * The home's first cards, read and drawn before the app; resolves once they are painted, or once
+ * it is known that none will be.
+ */
+function showFirstCards(): Promise<unknown> {
+  return homeStart()
+    .then((early) => early.showFirstCards(document))
+    .catch((error: unknown) => console.warn('The first cards could not be drawn early:', error));
+}
+
+/**
+ * Starts the app once the first view is on screen, or at once when there is none. On the home
+ * screen's, the app waits for the first cards drawn early (its code would only slow them down),
+ * but not for long.
+ */
 function startAfterFirstView(withHome: boolean): void {
   let started = false;
   const once = () => {
     if (started) return;
     started = true;
     startApp();
-    if (withHome) loadHomeAlongside();
+    if (withHome)
+      homeStart().then(
+        (early) => early.loadHomeAlongside(),
+        () => undefined,
+      );
   };
   if (!showsFirstView && !showsHomeView) return once();
+  if (withHome && showsHomeView) {
+    void firstViewPainted()
+      .then(showFirstCards)
+      .then(() => setTimeout(once, 0));
+    setTimeout(once, FIRST_CARDS_WAIT_LIMIT_MS);
+    return;
+  }
   void firstViewPainted().then(() => setTimeout(once, 0));
   setTimeout(once, PAINT_WAIT_LIMIT_MS);
 }

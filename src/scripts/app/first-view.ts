@@ -125,12 +125,22 @@ export async function takeOverHomeView(
     signedOut.then(() => firstScreen(appRoot, isOutsideFrame, late, settled.signal)),
   ]);
   settled.abort();
+  // From here on no card is drawn early: those already drawn stay until the live ones match them.
+  staticView?.setAttribute(CLOSING_ATTRIBUTE, '');
   await elementsReady(page);
+  // Cards drawn early stay until the live ones are drawn alike; their code is loaded by then.
+  const early =
+    staticView?.querySelector('.fv-card') && isHomeScreen(page) ? await import('./first-cards') : null;
+  await early?.liveCardsLike(page, staticView!, WAIT_LIMIT_MS);
   await nextFrame();
   doc.documentElement.classList.remove(HOME_SHOWN_CLASS);
   staticView?.remove();
   dropLoadFailure(doc);
+  early?.replayTap(page, staticView!);
 }
+
+/** Set on the home screen's first view once the live screen is taking its place. */
+export const CLOSING_ATTRIBUTE = 'data-closing';
 
 const FAILED_CLASS = 'first-failed';
 
