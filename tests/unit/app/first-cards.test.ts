@@ -296,12 +296,17 @@ describe('reading the first cards from the local backend', () => {
 
 describe("the sign-in backend's address", () => {
   it.each([
-    [LOCAL, 'http://127.0.0.1:8100/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k%2Bk'],
     [
+      'the local backend',
+      LOCAL,
+      'http://127.0.0.1:8100/identitytoolkit.googleapis.com/v1/accounts:lookup?key=k%2Bk',
+    ],
+    [
+      'the hosted service',
       { ...LOCAL, localBackendOrigin: null },
       'https://identitytoolkit.googleapis.com/v1/accounts:lookup?key=k%2Bk',
     ],
-  ])('for %j is the one the sign-in SDK uses', (where, address) => {
+  ])('is that of %s, as the sign-in SDK uses it', (_where, where, address) => {
     expect(signInAddress({ ...where, apiKey: 'k+k' }, 'lookup')).toBe(address);
   });
 });
