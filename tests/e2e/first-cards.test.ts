@@ -280,6 +280,38 @@ describe("the home screen's first cards, for a customer signed in on this phone"
     },
   );
 
+  it('are drawn with the session the sign-in SDK restores when the token stored on the phone has expired', async () => {
+    await withSignedInPhone(async (page, problems) => {
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('firebaseLocalStorageDb');
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const store = open.result
+                .transaction('firebaseLocalStorage', 'readwrite')
+                .objectStore('firebaseLocalStorage');
+              const all = store.getAll();
+              all.onsuccess = () => {
+                const entry = all.result[0];
+                entry.value.stsTokenManager.expirationTime = Date.now() - 1000;
+                store.put(entry).onsuccess = () => resolve();
+              };
+            };
+          }),
+      );
+      const refreshed = page.waitForRequest((request) =>
+        request.url().includes('/securetoken.googleapis.com/'),
+      );
+      await page.reload();
+      await refreshed;
+      await eventually(async () => (await early(page)).drawn).toBe(NAMES.length);
+      await page.locator('#first-home').waitFor({ state: 'detached' });
+      await eventually(() => page.locator('#frame-content .card-cover-item').count()).toBe(NAMES.length);
+      expect(problems).toEqual([]);
+    });
+  });
+
   it('are not drawn for a session the backend no longer knows, and the login screen comes instead', async () => {
     await withSignedInPhone(
       async (page) => {
