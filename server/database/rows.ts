@@ -83,6 +83,8 @@ interface Walk {
   found: Found;
   /** Depths along the path of the nodes stored as rows, from the root down. */
   splits: number[];
+  /** Their cache ids. */
+  splitIds: string[];
 }
 
 /** The sort values of one child for each index of its parent: null for a child that is absent. */
@@ -226,7 +228,7 @@ export class RowStore {
   set(ns: string, path: Path, value: Value | null): void {
     this.begin();
     const walk = this.walk(ns, path);
-    const indexed = this.indexedAncestors(ns, path, walk.splits);
+    const indexed = this.indexedAncestors(ns, path, walk);
     const before = indexed.map(({ parent, child }) => this.indexEntries(ns, parent, child));
     if (isPriorityPath(path)) this.setPriority(ns, path.slice(0, -1), value as Priority | null, walk);
     else this.setValue(ns, path, value, walk);
@@ -270,29 +272,31 @@ export class RowStore {
     if (next !== null) this.store(ns, at, next);
   }
 
-  /** Writes a value as its row, or, when it is large, as a row of its own and one per child. */
-  private store(ns: string, path: Path, value: Value): void {
-    if (!this.shouldSplit(value)) {
-      this.putRow(ns, path, { json: JSON.stringify(value), prio: prioJson(value) }, value);
+  /**
+   * Writes a value as its row, or, when it is large, as a row of its own and one per child. A
+   * write's own value is serialised once and its JSON decides; below a split node, children are
+   * measured before they are serialised, so that a large subtree is not serialised at every level.
+   */
+  private store(ns: string, path: Path, value: Value, measure = false): void {
+    const json = this.wholeJson(value, measure);
+    if (json !== null) {
+      this.putRow(ns, path, { json, prio: prioJson(value) }, value);
       return;
     }
     const node = value as Tree;
     this.putRow(ns, path, { json: null, prio: prioJson(node) });
-    for (const key in node) if (key !== PRIORITY_KEY) this.store(ns, [...path, key], node[key]);
+    for (const key in node) if (key !== PRIORITY_KEY) this.store(ns, [...path, key], node[key], true);
     const names = this.declared(path);
     if (names.length > 0) this.buildIndexes(ns, path, names, node);
   }
 
-  private shouldSplit(value: Value): boolean {
-    if (!isNode(value)) return false;
-    let children = 0;
-    let chars = 2;
-    for (const key in value) {
-      if (++children > this.splitChildren) return true;
-      chars += key.length + 4 + estimateLength(value[key], this.splitChars - chars);
-      if (chars > this.splitChars) return true;
-    }
-    return false;
+  /** The JSON of a value that is stored as one row, or null for one stored as rows. */
+  private wholeJson(value: Value, measure: boolean): string | null {
+    if (!isNode(value)) return JSON.stringify(value);
+    if (hasMoreKeys(value, this.splitChildren)) return null;
+    if (measure && estimateLength(value, this.splitChars) > this.splitChars) return null;
+    const json = JSON.stringify(value);
+    return json.length > this.splitChars ? null : json;
   }
 
   /** Removes, from a node stored as rows upwards, those left without children. */
@@ -344,14 +348,14 @@ export class RowStore {
       .filter((name) => name !== '' && !name.startsWith('.'));
   }
 
-  /** The indexes built for a node stored as rows. */
-  private builtAt(ns: string, path: Path): string[] {
-    const id = ns + '\u0000' + pathKey(path);
+  /** The indexes built for a node stored as rows, by its path's key. */
+  private builtAt(ns: string, parent: string): string[] {
+    const id = ns + '\u0000' + parent;
     let names = this.built.get(id);
     if (!names) {
       const rows = this.sql('SELECT idx FROM db_index_built WHERE ns = ? AND parent = ?').all(
         ns,
-        pathKey(path),
+        parent,
       ) as Array<{ idx: string }>;
       names = rows.map((row) => row.idx);
       this.built.set(id, names);
@@ -361,7 +365,7 @@ export class RowStore {
 
   private buildIndexes(ns: string, path: Path, names: readonly string[], node: Tree | null): void {
     const parent = pathKey(path);
-    const have = this.builtAt(ns, path);
+    const have = this.builtAt(ns, parent);
     for (const name of names) {
       if (have.includes(name)) continue;
       const child = name.split('/');
@@ -388,14 +392,14 @@ export class RowStore {
   private indexedAncestors(
     ns: string,
     path: Path,
-    splits: readonly number[],
+    { splits, splitIds }: Walk,
   ): Array<{ parent: Path; child: string; names: string[] }> {
     const out: Array<{ parent: Path; child: string; names: string[] }> = [];
-    for (const depth of splits) {
+    for (let i = 0; i < splits.length; i++) {
+      const depth = splits[i];
       if (depth >= path.length || path[depth] === PRIORITY_KEY) continue;
-      const parent = path.slice(0, depth);
-      const names = this.builtAt(ns, parent);
-      if (names.length > 0) out.push({ parent, child: path[depth], names: [...names] });
+      const names = this.builtAt(ns, splitIds[i].slice(ns.length + 1));
+      if (names.length > 0) out.push({ parent: path.slice(0, depth), child: path[depth], names: [...names] });
     }
     return out;
   }
@@ -403,7 +407,7 @@ export class RowStore {
   private indexEntries(ns: string, parent: Path, child: string): IndexEntries {
     const at = [...parent, child];
     if (this.row(ns, at) === null) return null;
-    return this.builtAt(ns, parent).map((name) =>
+    return this.builtAt(ns, pathKey(parent)).map((name) =>
       encodeValue(leafOf(this.peek(ns, [...at, ...name.split('/')]))),
     );
   }
@@ -508,7 +512,9 @@ export class RowStore {
     for (const row of rows) {
       const key = decodeKey(row.key);
       out[key] =
-        row.json !== null ? this.rowValue(ns, [...path, key], row) : this.assemble(ns, [...path, key])!;
+        row.json !== null
+          ? this.rowValue(this.cacheId(ns, [...path, key]), row)
+          : this.assemble(ns, [...path, key])!;
     }
     return out;
   }
@@ -518,15 +524,31 @@ export class RowStore {
   /** Walks down the rows towards `path`, stopping at a whole row, a missing one, or the path's own. */
   private walk(ns: string, path: Path): Walk {
     const splits: number[] = [];
+    const splitIds: string[] = [];
+    // Cache ids grow by one key per level, so that no level joins the path again.
+    let id = ns + '\u0000';
     for (let depth = 0; ; depth++) {
-      const at = path.slice(0, depth);
-      const row = this.row(ns, at);
-      if (row === null) return { found: { kind: 'missing', depth }, splits };
-      if (row.json !== null)
-        return { found: { kind: 'whole', depth, value: this.rowValue(ns, at, row) }, splits };
+      if (depth > 0) id += '/' + path[depth - 1];
+      const entry = this.cache.get(id);
+      let row: ReadRow | null;
+      if (entry) {
+        entry.used = true;
+        if (entry.missing) return { found: { kind: 'missing', depth }, splits, splitIds };
+        if (entry.value !== null)
+          return { found: { kind: 'whole', depth, value: entry.value }, splits, splitIds };
+        row = null;
+      } else {
+        row = this.readRow(ns, path.slice(0, depth), id);
+        if (row === null) return { found: { kind: 'missing', depth }, splits, splitIds };
+        if (row.json !== null) {
+          const value = this.rowValue(id, row);
+          return { found: { kind: 'whole', depth, value }, splits, splitIds };
+        }
+      }
       splits.push(depth);
-      if (depth === path.length || isPriorityPath(path.slice(0, depth + 1)))
-        return { found: { kind: 'split', depth }, splits };
+      splitIds.push(id);
+      if (depth === path.length || path[depth] === PRIORITY_KEY)
+        return { found: { kind: 'split', depth }, splits, splitIds };
     }
   }
 
@@ -535,8 +557,7 @@ export class RowStore {
   }
 
   /** The row of the node at a path, or null. */
-  private row(ns: string, path: Path): ReadRow | null {
-    const id = this.cacheId(ns, path);
+  private row(ns: string, path: Path, id = this.cacheId(ns, path)): ReadRow | null {
     const entry = this.cache.get(id);
     if (entry) {
       entry.used = true;
@@ -545,6 +566,11 @@ export class RowStore {
         ? { json: null, prio: entry.prio }
         : { json: '', prio: null, value: entry.value };
     }
+    return this.readRow(ns, path, id);
+  }
+
+  /** Reads a row that is not cached; a missing one and a node stored as rows are cached at once. */
+  private readRow(ns: string, path: Path, id: string): Row | null {
     const [parent, key] = rowId(path);
     const row = this.sql('SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?').get(
       ns,
@@ -560,11 +586,11 @@ export class RowStore {
   }
 
   /** The parsed value of a whole row (from the cache when it is there). */
-  private rowValue(ns: string, path: Path, row: ReadRow): Value {
+  private rowValue(id: string, row: ReadRow): Value {
     if (row.value !== undefined) return row.value;
     const value = fromPlain(JSON.parse(row.json!)) as Value;
     this.rowsParsed++;
-    this.remember(this.cacheId(ns, path), { value, prio: null, bytes: row.json!.length * BYTES_PER_CHAR });
+    this.remember(id, { value, prio: null, bytes: row.json!.length * BYTES_PER_CHAR });
     return value;
   }
 
@@ -577,7 +603,7 @@ export class RowStore {
       row.json,
       row.prio,
     );
-    const id = this.cacheId(ns, path);
+    const id = this.idOfRow(ns, path, parent);
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
     if (row.json === null) this.remember(id, { value: null, prio: row.prio, bytes: SPLIT_ENTRY_BYTES });
@@ -588,9 +614,14 @@ export class RowStore {
   private deleteRow(ns: string, path: Path): void {
     const [parent, key] = rowId(path);
     this.sql('DELETE FROM db_node WHERE ns = ? AND parent = ? AND key = ?').run(ns, parent, key);
-    const id = this.cacheId(ns, path);
+    const id = this.idOfRow(ns, path, parent);
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
+  }
+
+  /** The cache id of the row at a path, from its parent's key. */
+  private idOfRow(ns: string, path: Path, parent: string): string {
+    return path.length === 0 ? ns + '\u0000' : ns + '\u0000' + parent + '/' + path[path.length - 1];
   }
 
   private remember(id: string, entry: CacheEntry): void {
@@ -690,6 +721,13 @@ function nest(path: Path, value: Value): Value {
     out = node;
   }
   return out;
+}
+
+/** True when the node has more than `limit` keys (counted only up to there). */
+function hasMoreKeys(node: Tree, limit: number): boolean {
+  let count = 0;
+  for (const _ in node) if (++count > limit) return true;
+  return false;
 }
 
 /** About the JSON length of a value (escapes aside), counted only until it passes `limit`. */

@@ -157,6 +157,11 @@ function deleteAt(root: Value | null, path: Path): Value | null {
 export interface WriteContext {
   /** Server time in ms, for `{".sv":"timestamp"}`. */
   now: number;
+  /**
+   * The value stored at a path, for server values that depend on it (increments); when given, it
+   * is read only where a server value is written, instead of the `existing` value passed down.
+   */
+  readExisting?: (path: Path) => Value | null;
 }
 
 /**
@@ -182,13 +187,19 @@ export function normalisePriority(
   existing: Priority | null,
   ctx: WriteContext,
 ): Priority | null {
-  return priorityAt(input, [...path], existing, ctx);
+  const trail = [...path];
+  return priorityAt(
+    input,
+    trail,
+    () => (ctx.readExisting ? (ctx.readExisting(trail) as Priority | null) : existing),
+    ctx,
+  );
 }
 
 function priorityAt(
   input: unknown,
   trail: string[],
-  existing: Priority | null,
+  existing: () => Priority | null,
   ctx: WriteContext,
 ): Priority | null {
   if (input === null || input === undefined) return null;
@@ -198,7 +209,7 @@ function priorityAt(
     return input;
   }
   if (isTree(input) && !Array.isArray(input) && Object.prototype.hasOwnProperty.call(input, '.sv')) {
-    const resolved = serverValue(input as Record<string, unknown>, trail, existing, ctx, false);
+    const resolved = serverValue(input as Record<string, unknown>, trail, existing(), ctx, false);
     if (typeof resolved === 'string' || typeof resolved === 'number') return resolved;
   }
   throw invalid(trail, 'a priority must be a text, a number or null');
@@ -243,9 +254,11 @@ function normaliseAt(
 
   const source = input as Record<string, unknown>;
   const hasPriority = Object.prototype.hasOwnProperty.call(source, PRIORITY_KEY);
-  const priority = hasPriority ? priorityAt(source[PRIORITY_KEY], trail, priorityOf(existing), ctx) : null;
+  const priority = hasPriority
+    ? priorityAt(source[PRIORITY_KEY], trail, () => priorityOf(existingAt(trail, existing, ctx)), ctx)
+    : null;
   if (Object.prototype.hasOwnProperty.call(source, '.sv'))
-    return withPriority(serverValue(source, trail, existing, ctx, true), priority);
+    return withPriority(serverValue(source, trail, existingAt(trail, existing, ctx), ctx, true), priority);
   if (Object.prototype.hasOwnProperty.call(source, VALUE_KEY)) {
     for (const key of Object.keys(source)) {
       if (key !== VALUE_KEY && key !== PRIORITY_KEY)
@@ -275,6 +288,15 @@ function normaliseAt(
   // A node without children has no priority either.
   if (out !== null && priority !== null) out[PRIORITY_KEY] = priority;
   return out;
+}
+
+/** The value stored where `trail` points: read when the context can, else the one passed down. */
+function existingAt(
+  trail: Path,
+  existing: Value | null | undefined,
+  ctx: WriteContext,
+): Value | null | undefined {
+  return ctx.readExisting ? ctx.readExisting(trail) : existing;
 }
 
 function serverValue(
