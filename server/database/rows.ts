@@ -66,6 +66,12 @@ interface CacheEntry {
   missing?: true;
   /** Read since it was last passed by eviction: it gets a second round instead. */
   used?: boolean;
+  /**
+   * For a node stored as rows: the greatest key of its children once looked up (null when it has
+   * none), kept up to date as its children are written, so that a new key past it (a push id) is
+   * known to be missing without a read.
+   */
+  lastKey?: Buffer | null;
 }
 
 /** A row as read: a whole row read from the cache has its value and no JSON. */
@@ -320,6 +326,8 @@ export class RowStore {
         key + '0',
       );
     }
+    const own = this.cache.get(ns + '\u0000' + key);
+    if (own) own.lastKey = undefined;
     const prefix = ns + '\u0000' + key + '/';
     for (const [cached, entry] of this.cache) {
       if (cached.startsWith(prefix)) this.uncache(cached, entry);
@@ -527,29 +535,46 @@ export class RowStore {
     const splitIds: string[] = [];
     // Cache ids grow by one key per level, so that no level joins the path again.
     let id = ns + '\u0000';
+    let above: CacheEntry | undefined;
     for (let depth = 0; ; depth++) {
+      const parentId = id;
       if (depth > 0) id += '/' + path[depth - 1];
-      const entry = this.cache.get(id);
-      let row: ReadRow | null;
+      let entry = this.cache.get(id);
       if (entry) {
         entry.used = true;
         if (entry.missing) return { found: { kind: 'missing', depth }, splits, splitIds };
         if (entry.value !== null)
           return { found: { kind: 'whole', depth, value: entry.value }, splits, splitIds };
-        row = null;
       } else {
-        row = this.readRow(ns, path.slice(0, depth), id);
+        if (above && this.pastLastChild(ns, above, parentId, path[depth - 1])) {
+          this.remember(id, { value: null, prio: null, bytes: SPLIT_ENTRY_BYTES, missing: true });
+          return { found: { kind: 'missing', depth }, splits, splitIds };
+        }
+        const row = this.readRow(ns, path.slice(0, depth), id);
         if (row === null) return { found: { kind: 'missing', depth }, splits, splitIds };
         if (row.json !== null) {
           const value = this.rowValue(id, row);
           return { found: { kind: 'whole', depth, value }, splits, splitIds };
         }
+        entry = this.cache.get(id);
       }
       splits.push(depth);
       splitIds.push(id);
       if (depth === path.length || path[depth] === PRIORITY_KEY)
         return { found: { kind: 'split', depth }, splits, splitIds };
+      above = entry;
     }
+  }
+
+  /** True when `key` lies past every child of the node stored as rows of `entry` (looked up once). */
+  private pastLastChild(ns: string, entry: CacheEntry, id: string, key: string): boolean {
+    if (entry.lastKey === undefined) {
+      const last = this.sql(
+        'SELECT key FROM db_node WHERE ns = ? AND parent = ? ORDER BY key DESC LIMIT 1',
+      ).get(ns, id.slice(ns.length + 1)) as { key: Buffer } | undefined;
+      entry.lastKey = last ? last.key : null;
+    }
+    return entry.lastKey === null || Buffer.compare(encodeKey(key), entry.lastKey) > 0;
   }
 
   private cacheId(ns: string, path: Path): string {
@@ -606,6 +631,7 @@ export class RowStore {
     const id = this.idOfRow(ns, path, parent);
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
+    if (path.length > 0) this.childWritten(ns + '\u0000' + parent, key);
     if (row.json === null) this.remember(id, { value: null, prio: row.prio, bytes: SPLIT_ENTRY_BYTES });
     else if (value !== undefined)
       this.remember(id, { value, prio: null, bytes: row.json.length * BYTES_PER_CHAR });
@@ -617,6 +643,15 @@ export class RowStore {
     const id = this.idOfRow(ns, path, parent);
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
+    const above = path.length > 0 ? this.cache.get(ns + '\u0000' + parent) : undefined;
+    if (above?.lastKey && above.lastKey.equals(key)) above.lastKey = undefined;
+  }
+
+  /** Keeps the greatest child key of a node stored as rows as a child row is written. */
+  private childWritten(parentId: string, key: Buffer): void {
+    const above = this.cache.get(parentId);
+    if (!above || above.value !== null || above.missing || above.lastKey === undefined) return;
+    if (above.lastKey === null || Buffer.compare(key, above.lastKey) > 0) above.lastKey = key;
   }
 
   /** The cache id of the row at a path, from its parent's key. */

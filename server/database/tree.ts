@@ -253,6 +253,9 @@ function normaliseAt(
   }
 
   const source = input as Record<string, unknown>;
+  const keys = Object.keys(source);
+  // Only keys that start with "." have a meaning of their own (no plain key may): most nodes have none.
+  if (!hasDotKey(keys)) return normaliseChildren(source, keys, trail, existing, ctx, null);
   const hasPriority = Object.prototype.hasOwnProperty.call(source, PRIORITY_KEY);
   const priority = hasPriority
     ? priorityAt(source[PRIORITY_KEY], trail, () => priorityOf(existingAt(trail, existing, ctx)), ctx)
@@ -260,7 +263,7 @@ function normaliseAt(
   if (Object.prototype.hasOwnProperty.call(source, '.sv'))
     return withPriority(serverValue(source, trail, existingAt(trail, existing, ctx), ctx, true), priority);
   if (Object.prototype.hasOwnProperty.call(source, VALUE_KEY)) {
-    for (const key of Object.keys(source)) {
+    for (const key of keys) {
       if (key !== VALUE_KEY && key !== PRIORITY_KEY)
         throw invalid(trail, `".value" must not have other children than ".priority"`);
     }
@@ -270,9 +273,25 @@ function normaliseAt(
     const value = normaliseAt(inner, trail, existing, ctx);
     return hasPriority ? withPriority(value, priority) : value;
   }
+  return normaliseChildren(source, keys, trail, existing, ctx, priority);
+}
 
+function hasDotKey(keys: readonly string[]): boolean {
+  for (let i = 0; i < keys.length; i++) if (keys[i].charCodeAt(0) === 46) return true;
+  return false;
+}
+
+/** The children of a written node, and its priority (a node without children has none). */
+function normaliseChildren(
+  source: Record<string, unknown>,
+  keys: readonly string[],
+  trail: string[],
+  existing: Value | null | undefined,
+  ctx: WriteContext,
+  priority: Priority | null,
+): Value | null {
   let out: Tree | null = null;
-  for (const key of Object.keys(source)) {
+  for (const key of keys) {
     if (key === PRIORITY_KEY) continue;
     const problem = keyProblem(key);
     if (problem) throw invalid(trail, problem);
@@ -285,7 +304,6 @@ function normaliseAt(
     trail.pop();
     if (child !== null) (out ??= newTree())[key] = child;
   }
-  // A node without children has no priority either.
   if (out !== null && priority !== null) out[PRIORITY_KEY] = priority;
   return out;
 }
