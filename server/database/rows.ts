@@ -633,7 +633,9 @@ export class RowStore {
     if (old) this.uncache(id, old);
     if (path.length > 0) this.childWritten(ns + '\u0000' + parent, key);
     if (row.json === null) this.remember(id, { value: null, prio: row.prio, bytes: SPLIT_ENTRY_BYTES });
-    else if (value !== undefined)
+    // Only a row that was kept parsed stays so: new rows (appended orders) would fill the cache with
+    // values nobody reads and keep the garbage collector moving them; they are parsed when read.
+    else if (value !== undefined && old && !old.missing)
       this.remember(id, { value, prio: null, bytes: row.json.length * BYTES_PER_CHAR });
   }
 
