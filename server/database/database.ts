@@ -345,15 +345,18 @@ export class Database {
         batch.touched.push({ ns, path: write.path });
         this.store.set(ns.name, write.path, write.value);
       }
-      const seen = this.listenedChange(ns, request, writes);
-      this.fanOut(ns, seen.change, seen.writes, actions);
+      // A priority is part of its node: its listeners are those of the node.
+      const listened = isPriorityPath(request.path) ? request.path.slice(0, -1) : request.path;
+      if (ns.hasListensAlong(listened)) {
+        const seen = this.listenedChange(ns, request, writes);
+        this.fanOut(ns, seen.change, seen.writes, actions);
+      }
     } catch (error) {
       // The turn's transaction is undone as a whole: every write in it is refused.
       this.failBatch(error);
       return;
     }
-    const written = writes.map(({ path, value }) => ({ path, value }));
-    actions.push(() => done({ status: 'ok', message: '', written }));
+    actions.push(() => done({ status: 'ok', message: '', written: writes }));
     for (const action of actions) {
       batch.after.push(action);
       batch.writeActions.add(action);

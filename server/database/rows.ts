@@ -72,6 +72,8 @@ interface CacheEntry {
    * known to be missing without a read.
    */
   lastKey?: Buffer | null;
+  /** For a node stored as rows: the cache ids of its children that are nodes stored as rows too, by key. */
+  childIds?: Map<string, string>;
 }
 
 /** A row as read: a whole row read from the cache has its value and no JSON. */
@@ -356,14 +358,13 @@ export class RowStore {
       .filter((name) => name !== '' && !name.startsWith('.'));
   }
 
-  /** The indexes built for a node stored as rows, by its path's key. */
-  private builtAt(ns: string, parent: string): string[] {
-    const id = ns + '\u0000' + parent;
+  /** The indexes built for a node stored as rows, by its cache id. */
+  private builtAt(ns: string, id: string): string[] {
     let names = this.built.get(id);
     if (!names) {
       const rows = this.sql('SELECT idx FROM db_index_built WHERE ns = ? AND parent = ?').all(
         ns,
-        parent,
+        id.slice(ns.length + 1),
       ) as Array<{ idx: string }>;
       names = rows.map((row) => row.idx);
       this.built.set(id, names);
@@ -373,7 +374,7 @@ export class RowStore {
 
   private buildIndexes(ns: string, path: Path, names: readonly string[], node: Tree | null): void {
     const parent = pathKey(path);
-    const have = this.builtAt(ns, parent);
+    const have = this.builtAt(ns, ns + '\u0000' + parent);
     for (const name of names) {
       if (have.includes(name)) continue;
       const child = name.split('/');
@@ -406,7 +407,7 @@ export class RowStore {
     for (let i = 0; i < splits.length; i++) {
       const depth = splits[i];
       if (depth >= path.length || path[depth] === PRIORITY_KEY) continue;
-      const names = this.builtAt(ns, splitIds[i].slice(ns.length + 1));
+      const names = this.builtAt(ns, splitIds[i]);
       if (names.length > 0) out.push({ parent: path.slice(0, depth), child: path[depth], names: [...names] });
     }
     return out;
@@ -415,7 +416,7 @@ export class RowStore {
   private indexEntries(ns: string, parent: Path, child: string): IndexEntries {
     const at = [...parent, child];
     if (this.row(ns, at) === null) return null;
-    return this.builtAt(ns, pathKey(parent)).map((name) =>
+    return this.builtAt(ns, this.cacheId(ns, parent)).map((name) =>
       encodeValue(leafOf(this.peek(ns, [...at, ...name.split('/')]))),
     );
   }
@@ -538,7 +539,12 @@ export class RowStore {
     let above: CacheEntry | undefined;
     for (let depth = 0; ; depth++) {
       const parentId = id;
-      if (depth > 0) id += '/' + path[depth - 1];
+      let known: string | undefined;
+      if (depth > 0) {
+        // The ids of nodes walked through again and again are made once, so only leaves pay for theirs.
+        known = above?.childIds?.get(path[depth - 1]);
+        id = known ?? id + '/' + path[depth - 1];
+      }
       let entry = this.cache.get(id);
       if (entry) {
         entry.used = true;
@@ -560,6 +566,7 @@ export class RowStore {
       }
       splits.push(depth);
       splitIds.push(id);
+      if (above && known === undefined) rememberChildId(above, path[depth - 1], id);
       if (depth === path.length || path[depth] === PRIORITY_KEY)
         return { found: { kind: 'split', depth }, splits, splitIds };
       above = entry;
@@ -736,6 +743,14 @@ export class RowStore {
     }
     return statement;
   }
+}
+
+/** Children of a node whose ids it keeps: the nodes of rows below one node are mostly few. */
+const CHILD_IDS_KEPT = 64;
+
+function rememberChildId(entry: CacheEntry, key: string, id: string): void {
+  const ids = (entry.childIds ??= new Map());
+  if (ids.size < CHILD_IDS_KEPT) ids.set(key, id);
 }
 
 /** The (parent, key) of the row of the node at a path. */
