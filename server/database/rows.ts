@@ -241,7 +241,11 @@ export class RowStore {
     if (isPriorityPath(path)) this.setPriority(ns, path.slice(0, -1), value as Priority | null, walk);
     else this.setValue(ns, path, value, walk);
     indexed.forEach(({ parent, child, names }, i) => {
-      const after = this.indexEntries(ns, parent, child);
+      // A write of the child itself gives its new sort values; a new row is not read back for them.
+      const after =
+        path.length === parent.length + 1 && !isPriorityPath(path)
+          ? entriesOf(value, names)
+          : this.indexEntries(ns, parent, child);
       this.updateIndex(ns, parent, child, names, before[i], after);
     });
   }
@@ -743,6 +747,12 @@ export class RowStore {
     }
     return statement;
   }
+}
+
+/** The sort values of a child's value for each index of its parent (null for no child). */
+function entriesOf(value: Value | null, names: readonly string[]): IndexEntries {
+  if (value === null) return null;
+  return names.map((name) => encodeValue(leafOf(getAt(value, name.split('/')))));
 }
 
 /** Children of a node whose ids it keeps: the nodes of rows below one node are mostly few. */
