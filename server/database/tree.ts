@@ -299,8 +299,14 @@ function normaliseChildren(
       if (source[key] === null) continue;
       throw tooDeep(trail);
     }
+    const input = source[key];
+    // Leaves, most children, are taken as they are (the depth was checked just above).
+    if (typeof input === 'string' || typeof input === 'boolean' || Number.isFinite(input)) {
+      (out ??= newTree())[key] = input as Value;
+      continue;
+    }
     trail.push(key);
-    const child = normaliseAt(source[key], trail, isNode(existing) ? existing[key] : undefined, ctx);
+    const child = normaliseAt(input, trail, isNode(existing) ? existing[key] : undefined, ctx);
     trail.pop();
     if (child !== null) (out ??= newTree())[key] = child;
   }
