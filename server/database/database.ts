@@ -5,15 +5,7 @@ import { DatabaseInputError, MAX_DEPTH, parsePath, printable, type Path } from '
 import type { Query } from './query';
 import type { RuleContext, RulesEngine } from './rules';
 import type { RowStore } from './rows';
-import {
-  isPriorityPath,
-  isTree,
-  normalise,
-  normalisePriority,
-  type Priority,
-  type Value,
-  type WriteContext,
-} from './tree';
+import { isPriorityPath, isTree, normalise, normalisePriority, type Value, type WriteContext } from './tree';
 
 /** Who makes a request: null for a client that is not signed in. */
 export type Requester = Principal | null;
@@ -168,7 +160,7 @@ export class Database {
         token: who.claims,
       };
     }
-    return { auth, now, read: (path) => this.store.get(ns.name, path) };
+    return { auth, now, read: ns.data.get };
   }
 
   canRead(ns: Namespace, path: Path, who: Requester): boolean {
@@ -274,10 +266,11 @@ export class Database {
     who: Requester,
   ): WriteResult | { writes: PreparedWrite[] } {
     if (this.closed) return { status: 'write_failed', message: 'The database is shutting down.' };
-    const ctx = { now: this.now() };
+    // Server values need the stored value (increments), read only where one is written.
+    const ctx: WriteContext = { now: this.now(), readExisting: ns.data.get };
     const writes = request.merge
       ? this.prepareMerge(ns, request, ctx)
-      : [{ path: request.path, value: this.normaliseAt(ns, request.data, request.path, ctx), relative: '' }];
+      : [{ path: request.path, value: normaliseAt(request.data, request.path, ctx), relative: '' }];
     if (!who?.admin) {
       // The hash would tell what is stored: a client that may not read it learns nothing from it.
       if (request.hash !== undefined && !this.canRead(ns, request.path, who)) return PERMISSION_DENIED;
@@ -313,7 +306,7 @@ export class Database {
     }
     const writes = keys.map((key, i) => {
       const path = [...request.path, ...relatives[i]];
-      const value = this.normaliseAt(ns, (data as Record<string, unknown>)[key], path, ctx);
+      const value = normaliseAt((data as Record<string, unknown>)[key], path, ctx);
       return { path, value, relative: relatives[i].join('/') };
     });
     // Priorities go last, so that they land on the nodes the other children of the update make.
@@ -321,14 +314,6 @@ export class Database {
       ...writes.filter((write) => !isPriorityPath(write.path)),
       ...writes.filter((write) => isPriorityPath(write.path)),
     ];
-  }
-
-  /** Written data as stored: a priority path takes a priority, any other a value. */
-  private normaliseAt(ns: Namespace, data: unknown, path: Path, ctx: WriteContext): Value | null {
-    // Server values need the stored value (increments); other writes need none of it.
-    const existing = mayNeedExisting(data) ? this.store.get(ns.name, path) : null;
-    if (isPriorityPath(path)) return normalisePriority(data, path, existing as Priority | null, ctx);
-    return normalise(data, path, existing, ctx);
   }
 
   private canWrite(ns: Namespace, writes: PreparedWrite[], who: Requester): boolean {
@@ -360,15 +345,18 @@ export class Database {
         batch.touched.push({ ns, path: write.path });
         this.store.set(ns.name, write.path, write.value);
       }
-      const seen = this.listenedChange(ns, request, writes);
-      this.fanOut(ns, seen.change, seen.writes, actions);
+      // A priority is part of its node: its listeners are those of the node.
+      const listened = isPriorityPath(request.path) ? request.path.slice(0, -1) : request.path;
+      if (ns.hasListensAlong(listened)) {
+        const seen = this.listenedChange(ns, request, writes);
+        this.fanOut(ns, seen.change, seen.writes, actions);
+      }
     } catch (error) {
       // The turn's transaction is undone as a whole: every write in it is refused.
       this.failBatch(error);
       return;
     }
-    const written = writes.map(({ path, value }) => ({ path, value }));
-    actions.push(() => done({ status: 'ok', message: '', written }));
+    actions.push(() => done({ status: 'ok', message: '', written: writes }));
     for (const action of actions) {
       batch.after.push(action);
       batch.writeActions.add(action);
@@ -527,15 +515,10 @@ export class Database {
   }
 }
 
-/**
- * True when the data holds a server value, which may depend on the value it replaces. Data nested
- * deeper than any stored value is refused when it is normalised: it needs nothing either.
- */
-function mayNeedExisting(data: unknown, depth = 0): boolean {
-  if (typeof data !== 'object' || data === null || depth > MAX_DEPTH) return false;
-  if (Object.prototype.hasOwnProperty.call(data, '.sv')) return true;
-  for (const key in data) if (mayNeedExisting((data as Record<string, unknown>)[key], depth + 1)) return true;
-  return false;
+/** Written data as stored: a priority path takes a priority, any other a value. */
+function normaliseAt(data: unknown, path: Path, ctx: WriteContext): Value | null {
+  if (isPriorityPath(path)) return normalisePriority(data, path, null, ctx);
+  return normalise(data, path, null, ctx);
 }
 
 interface OverlapNode {

@@ -127,6 +127,19 @@ export class Namespace {
     }
   }
 
+  /** True when some listen lies at `path`, above it or below it. */
+  hasListensAlong(path: Path): boolean {
+    let node = this.listenTree;
+    if (node.listens.size > 0) return true;
+    for (const key of path) {
+      const child = node.children.get(key);
+      if (!child) return false;
+      if (child.listens.size > 0) return true;
+      node = child;
+    }
+    return node.children.size > 0;
+  }
+
   /** Listens at `path` or above it. */
   listensAbove(path: Path, out: Set<Listen>): ListenNode | null {
     let node: ListenNode | undefined = this.listenTree;

@@ -22,8 +22,21 @@ export class DatabaseInputError extends Error {
 // ASCII control characters and the characters that address or query the tree.
 const FORBIDDEN = /[.$#[\]/\u0000-\u001f\u007f]/;
 
+// Anything that makes a key invalid but its length: one test of the engine's, most keys pass it.
+const ANY_PROBLEM =
+  /[.$#[\]/\u0000-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]|^$/;
+
 /** Why `key` cannot be a key, or null when it can. */
 export function keyProblem(key: string): string | null {
+  if (!ANY_PROBLEM.test(key)) {
+    if (key.length * 3 > MAX_KEY_BYTES && Buffer.byteLength(key, 'utf8') > MAX_KEY_BYTES)
+      return `key "${printable(key.slice(0, 40))}…" is longer than ${MAX_KEY_BYTES} bytes`;
+    return null;
+  }
+  return describeKeyProblem(key);
+}
+
+function describeKeyProblem(key: string): string | null {
   if (key.length === 0) return 'keys must not be empty';
   if (FORBIDDEN.test(key))
     return `key "${printable(key)}" must not contain . $ # [ ] / or control characters`;

@@ -360,7 +360,9 @@ function finishWrite(res: ServerResponse, result: WriteResult, print: string | n
     sendError(res, WRITE_STATUS[result.status] ?? 400, result.message);
     return;
   }
-  send(res, 200, typeof body === 'function' ? (body as () => unknown)() : body, print);
+  // A silent answer has no body: the written values are not serialised for nothing.
+  if (print === 'silent') sendText(res, 200, '', print);
+  else send(res, 200, typeof body === 'function' ? (body as () => unknown)() : body, print);
 }
 
 function send(res: ServerResponse, status: number, body: unknown, print: string | null): void {

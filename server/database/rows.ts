@@ -66,6 +66,14 @@ interface CacheEntry {
   missing?: true;
   /** Read since it was last passed by eviction: it gets a second round instead. */
   used?: boolean;
+  /**
+   * For a node stored as rows: the greatest key of its children once looked up (null when it has
+   * none), kept up to date as its children are written, so that a new key past it (a push id) is
+   * known to be missing without a read.
+   */
+  lastKey?: Buffer | null;
+  /** For a node stored as rows: the cache ids of its children that are nodes stored as rows too, by key. */
+  childIds?: Map<string, string>;
 }
 
 /** A row as read: a whole row read from the cache has its value and no JSON. */
@@ -83,6 +91,8 @@ interface Walk {
   found: Found;
   /** Depths along the path of the nodes stored as rows, from the root down. */
   splits: number[];
+  /** Their cache ids. */
+  splitIds: string[];
 }
 
 /** The sort values of one child for each index of its parent: null for a child that is absent. */
@@ -226,12 +236,16 @@ export class RowStore {
   set(ns: string, path: Path, value: Value | null): void {
     this.begin();
     const walk = this.walk(ns, path);
-    const indexed = this.indexedAncestors(ns, path, walk.splits);
+    const indexed = this.indexedAncestors(ns, path, walk);
     const before = indexed.map(({ parent, child }) => this.indexEntries(ns, parent, child));
     if (isPriorityPath(path)) this.setPriority(ns, path.slice(0, -1), value as Priority | null, walk);
     else this.setValue(ns, path, value, walk);
     indexed.forEach(({ parent, child, names }, i) => {
-      const after = this.indexEntries(ns, parent, child);
+      // A write of the child itself gives its new sort values; a new row is not read back for them.
+      const after =
+        path.length === parent.length + 1 && !isPriorityPath(path)
+          ? entriesOf(value, names)
+          : this.indexEntries(ns, parent, child);
       this.updateIndex(ns, parent, child, names, before[i], after);
     });
   }
@@ -270,29 +284,31 @@ export class RowStore {
     if (next !== null) this.store(ns, at, next);
   }
 
-  /** Writes a value as its row, or, when it is large, as a row of its own and one per child. */
-  private store(ns: string, path: Path, value: Value): void {
-    if (!this.shouldSplit(value)) {
-      this.putRow(ns, path, { json: JSON.stringify(value), prio: prioJson(value) }, value);
+  /**
+   * Writes a value as its row, or, when it is large, as a row of its own and one per child. A
+   * write's own value is serialised once and its JSON decides; below a split node, children are
+   * measured before they are serialised, so that a large subtree is not serialised at every level.
+   */
+  private store(ns: string, path: Path, value: Value, measure = false): void {
+    const json = this.wholeJson(value, measure);
+    if (json !== null) {
+      this.putRow(ns, path, { json, prio: prioJson(value) }, value);
       return;
     }
     const node = value as Tree;
     this.putRow(ns, path, { json: null, prio: prioJson(node) });
-    for (const key in node) if (key !== PRIORITY_KEY) this.store(ns, [...path, key], node[key]);
+    for (const key in node) if (key !== PRIORITY_KEY) this.store(ns, [...path, key], node[key], true);
     const names = this.declared(path);
     if (names.length > 0) this.buildIndexes(ns, path, names, node);
   }
 
-  private shouldSplit(value: Value): boolean {
-    if (!isNode(value)) return false;
-    let children = 0;
-    let chars = 2;
-    for (const key in value) {
-      if (++children > this.splitChildren) return true;
-      chars += key.length + 4 + estimateLength(value[key], this.splitChars - chars);
-      if (chars > this.splitChars) return true;
-    }
-    return false;
+  /** The JSON of a value that is stored as one row, or null for one stored as rows. */
+  private wholeJson(value: Value, measure: boolean): string | null {
+    if (!isNode(value)) return JSON.stringify(value);
+    if (hasMoreKeys(value, this.splitChildren)) return null;
+    if (measure && estimateLength(value, this.splitChars) > this.splitChars) return null;
+    const json = JSON.stringify(value);
+    return json.length > this.splitChars ? null : json;
   }
 
   /** Removes, from a node stored as rows upwards, those left without children. */
@@ -316,6 +332,8 @@ export class RowStore {
         key + '0',
       );
     }
+    const own = this.cache.get(ns + '\u0000' + key);
+    if (own) own.lastKey = undefined;
     const prefix = ns + '\u0000' + key + '/';
     for (const [cached, entry] of this.cache) {
       if (cached.startsWith(prefix)) this.uncache(cached, entry);
@@ -344,14 +362,13 @@ export class RowStore {
       .filter((name) => name !== '' && !name.startsWith('.'));
   }
 
-  /** The indexes built for a node stored as rows. */
-  private builtAt(ns: string, path: Path): string[] {
-    const id = ns + '\u0000' + pathKey(path);
+  /** The indexes built for a node stored as rows, by its cache id. */
+  private builtAt(ns: string, id: string): string[] {
     let names = this.built.get(id);
     if (!names) {
       const rows = this.sql('SELECT idx FROM db_index_built WHERE ns = ? AND parent = ?').all(
         ns,
-        pathKey(path),
+        id.slice(ns.length + 1),
       ) as Array<{ idx: string }>;
       names = rows.map((row) => row.idx);
       this.built.set(id, names);
@@ -361,7 +378,7 @@ export class RowStore {
 
   private buildIndexes(ns: string, path: Path, names: readonly string[], node: Tree | null): void {
     const parent = pathKey(path);
-    const have = this.builtAt(ns, path);
+    const have = this.builtAt(ns, ns + '\u0000' + parent);
     for (const name of names) {
       if (have.includes(name)) continue;
       const child = name.split('/');
@@ -388,14 +405,14 @@ export class RowStore {
   private indexedAncestors(
     ns: string,
     path: Path,
-    splits: readonly number[],
+    { splits, splitIds }: Walk,
   ): Array<{ parent: Path; child: string; names: string[] }> {
     const out: Array<{ parent: Path; child: string; names: string[] }> = [];
-    for (const depth of splits) {
+    for (let i = 0; i < splits.length; i++) {
+      const depth = splits[i];
       if (depth >= path.length || path[depth] === PRIORITY_KEY) continue;
-      const parent = path.slice(0, depth);
-      const names = this.builtAt(ns, parent);
-      if (names.length > 0) out.push({ parent, child: path[depth], names: [...names] });
+      const names = this.builtAt(ns, splitIds[i]);
+      if (names.length > 0) out.push({ parent: path.slice(0, depth), child: path[depth], names: [...names] });
     }
     return out;
   }
@@ -403,7 +420,7 @@ export class RowStore {
   private indexEntries(ns: string, parent: Path, child: string): IndexEntries {
     const at = [...parent, child];
     if (this.row(ns, at) === null) return null;
-    return this.builtAt(ns, parent).map((name) =>
+    return this.builtAt(ns, this.cacheId(ns, parent)).map((name) =>
       encodeValue(leafOf(this.peek(ns, [...at, ...name.split('/')]))),
     );
   }
@@ -508,7 +525,9 @@ export class RowStore {
     for (const row of rows) {
       const key = decodeKey(row.key);
       out[key] =
-        row.json !== null ? this.rowValue(ns, [...path, key], row) : this.assemble(ns, [...path, key])!;
+        row.json !== null
+          ? this.rowValue(this.cacheId(ns, [...path, key]), row)
+          : this.assemble(ns, [...path, key])!;
     }
     return out;
   }
@@ -518,16 +537,55 @@ export class RowStore {
   /** Walks down the rows towards `path`, stopping at a whole row, a missing one, or the path's own. */
   private walk(ns: string, path: Path): Walk {
     const splits: number[] = [];
+    const splitIds: string[] = [];
+    // Cache ids grow by one key per level, so that no level joins the path again.
+    let id = ns + '\u0000';
+    let above: CacheEntry | undefined;
     for (let depth = 0; ; depth++) {
-      const at = path.slice(0, depth);
-      const row = this.row(ns, at);
-      if (row === null) return { found: { kind: 'missing', depth }, splits };
-      if (row.json !== null)
-        return { found: { kind: 'whole', depth, value: this.rowValue(ns, at, row) }, splits };
+      const parentId = id;
+      let known: string | undefined;
+      if (depth > 0) {
+        // The ids of nodes walked through again and again are made once, so only leaves pay for theirs.
+        known = above?.childIds?.get(path[depth - 1]);
+        id = known ?? id + '/' + path[depth - 1];
+      }
+      let entry = this.cache.get(id);
+      if (entry) {
+        entry.used = true;
+        if (entry.missing) return { found: { kind: 'missing', depth }, splits, splitIds };
+        if (entry.value !== null)
+          return { found: { kind: 'whole', depth, value: entry.value }, splits, splitIds };
+      } else {
+        if (above && this.pastLastChild(ns, above, parentId, path[depth - 1])) {
+          this.remember(id, { value: null, prio: null, bytes: SPLIT_ENTRY_BYTES, missing: true });
+          return { found: { kind: 'missing', depth }, splits, splitIds };
+        }
+        const row = this.readRow(ns, path.slice(0, depth), id);
+        if (row === null) return { found: { kind: 'missing', depth }, splits, splitIds };
+        if (row.json !== null) {
+          const value = this.rowValue(id, row);
+          return { found: { kind: 'whole', depth, value }, splits, splitIds };
+        }
+        entry = this.cache.get(id);
+      }
       splits.push(depth);
-      if (depth === path.length || isPriorityPath(path.slice(0, depth + 1)))
-        return { found: { kind: 'split', depth }, splits };
+      splitIds.push(id);
+      if (above && known === undefined) rememberChildId(above, path[depth - 1], id);
+      if (depth === path.length || path[depth] === PRIORITY_KEY)
+        return { found: { kind: 'split', depth }, splits, splitIds };
+      above = entry;
     }
+  }
+
+  /** True when `key` lies past every child of the node stored as rows of `entry` (looked up once). */
+  private pastLastChild(ns: string, entry: CacheEntry, id: string, key: string): boolean {
+    if (entry.lastKey === undefined) {
+      const last = this.sql(
+        'SELECT key FROM db_node WHERE ns = ? AND parent = ? ORDER BY key DESC LIMIT 1',
+      ).get(ns, id.slice(ns.length + 1)) as { key: Buffer } | undefined;
+      entry.lastKey = last ? last.key : null;
+    }
+    return entry.lastKey === null || Buffer.compare(encodeKey(key), entry.lastKey) > 0;
   }
 
   private cacheId(ns: string, path: Path): string {
@@ -535,8 +593,7 @@ export class RowStore {
   }
 
   /** The row of the node at a path, or null. */
-  private row(ns: string, path: Path): ReadRow | null {
-    const id = this.cacheId(ns, path);
+  private row(ns: string, path: Path, id = this.cacheId(ns, path)): ReadRow | null {
     const entry = this.cache.get(id);
     if (entry) {
       entry.used = true;
@@ -545,6 +602,11 @@ export class RowStore {
         ? { json: null, prio: entry.prio }
         : { json: '', prio: null, value: entry.value };
     }
+    return this.readRow(ns, path, id);
+  }
+
+  /** Reads a row that is not cached; a missing one and a node stored as rows are cached at once. */
+  private readRow(ns: string, path: Path, id: string): Row | null {
     const [parent, key] = rowId(path);
     const row = this.sql('SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?').get(
       ns,
@@ -560,11 +622,11 @@ export class RowStore {
   }
 
   /** The parsed value of a whole row (from the cache when it is there). */
-  private rowValue(ns: string, path: Path, row: ReadRow): Value {
+  private rowValue(id: string, row: ReadRow): Value {
     if (row.value !== undefined) return row.value;
     const value = fromPlain(JSON.parse(row.json!)) as Value;
     this.rowsParsed++;
-    this.remember(this.cacheId(ns, path), { value, prio: null, bytes: row.json!.length * BYTES_PER_CHAR });
+    this.remember(id, { value, prio: null, bytes: row.json!.length * BYTES_PER_CHAR });
     return value;
   }
 
@@ -577,20 +639,37 @@ export class RowStore {
       row.json,
       row.prio,
     );
-    const id = this.cacheId(ns, path);
+    const id = this.idOfRow(ns, path, parent);
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
+    if (path.length > 0) this.childWritten(ns + '\u0000' + parent, key);
     if (row.json === null) this.remember(id, { value: null, prio: row.prio, bytes: SPLIT_ENTRY_BYTES });
-    else if (value !== undefined)
+    // Only a row that was kept parsed stays so: new rows (appended orders) would fill the cache with
+    // values nobody reads and keep the garbage collector moving them; they are parsed when read.
+    else if (value !== undefined && old && !old.missing)
       this.remember(id, { value, prio: null, bytes: row.json.length * BYTES_PER_CHAR });
   }
 
   private deleteRow(ns: string, path: Path): void {
     const [parent, key] = rowId(path);
     this.sql('DELETE FROM db_node WHERE ns = ? AND parent = ? AND key = ?').run(ns, parent, key);
-    const id = this.cacheId(ns, path);
+    const id = this.idOfRow(ns, path, parent);
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
+    const above = path.length > 0 ? this.cache.get(ns + '\u0000' + parent) : undefined;
+    if (above?.lastKey && above.lastKey.equals(key)) above.lastKey = undefined;
+  }
+
+  /** Keeps the greatest child key of a node stored as rows as a child row is written. */
+  private childWritten(parentId: string, key: Buffer): void {
+    const above = this.cache.get(parentId);
+    if (!above || above.value !== null || above.missing || above.lastKey === undefined) return;
+    if (above.lastKey === null || Buffer.compare(key, above.lastKey) > 0) above.lastKey = key;
+  }
+
+  /** The cache id of the row at a path, from its parent's key. */
+  private idOfRow(ns: string, path: Path, parent: string): string {
+    return path.length === 0 ? ns + '\u0000' : ns + '\u0000' + parent + '/' + path[path.length - 1];
   }
 
   private remember(id: string, entry: CacheEntry): void {
@@ -670,6 +749,20 @@ export class RowStore {
   }
 }
 
+/** The sort values of a child's value for each index of its parent (null for no child). */
+function entriesOf(value: Value | null, names: readonly string[]): IndexEntries {
+  if (value === null) return null;
+  return names.map((name) => encodeValue(leafOf(getAt(value, name.split('/')))));
+}
+
+/** Children of a node whose ids it keeps: the nodes of rows below one node are mostly few. */
+const CHILD_IDS_KEPT = 64;
+
+function rememberChildId(entry: CacheEntry, key: string, id: string): void {
+  const ids = (entry.childIds ??= new Map());
+  if (ids.size < CHILD_IDS_KEPT) ids.set(key, id);
+}
+
 /** The (parent, key) of the row of the node at a path. */
 function rowId(path: Path): [parent: string, key: Buffer] {
   if (path.length === 0) return [ROOT_PARENT, BELOW_ALL_KEYS];
@@ -690,6 +783,13 @@ function nest(path: Path, value: Value): Value {
     out = node;
   }
   return out;
+}
+
+/** True when the node has more than `limit` keys (counted only up to there). */
+function hasMoreKeys(node: Tree, limit: number): boolean {
+  let count = 0;
+  for (const _ in node) if (++count > limit) return true;
+  return false;
 }
 
 /** About the JSON length of a value (escapes aside), counted only until it passes `limit`. */

@@ -157,6 +157,11 @@ function deleteAt(root: Value | null, path: Path): Value | null {
 export interface WriteContext {
   /** Server time in ms, for `{".sv":"timestamp"}`. */
   now: number;
+  /**
+   * The value stored at a path, for server values that depend on it (increments); when given, it
+   * is read only where a server value is written, instead of the `existing` value passed down.
+   */
+  readExisting?: (path: Path) => Value | null;
 }
 
 /**
@@ -182,13 +187,19 @@ export function normalisePriority(
   existing: Priority | null,
   ctx: WriteContext,
 ): Priority | null {
-  return priorityAt(input, [...path], existing, ctx);
+  const trail = [...path];
+  return priorityAt(
+    input,
+    trail,
+    () => (ctx.readExisting ? (ctx.readExisting(trail) as Priority | null) : existing),
+    ctx,
+  );
 }
 
 function priorityAt(
   input: unknown,
   trail: string[],
-  existing: Priority | null,
+  existing: () => Priority | null,
   ctx: WriteContext,
 ): Priority | null {
   if (input === null || input === undefined) return null;
@@ -198,7 +209,7 @@ function priorityAt(
     return input;
   }
   if (isTree(input) && !Array.isArray(input) && Object.prototype.hasOwnProperty.call(input, '.sv')) {
-    const resolved = serverValue(input as Record<string, unknown>, trail, existing, ctx, false);
+    const resolved = serverValue(input as Record<string, unknown>, trail, existing(), ctx, false);
     if (typeof resolved === 'string' || typeof resolved === 'number') return resolved;
   }
   throw invalid(trail, 'a priority must be a text, a number or null');
@@ -242,12 +253,17 @@ function normaliseAt(
   }
 
   const source = input as Record<string, unknown>;
+  const keys = Object.keys(source);
+  // Only keys that start with "." have a meaning of their own (no plain key may): most nodes have none.
+  if (!hasDotKey(keys)) return normaliseChildren(source, keys, trail, existing, ctx, null);
   const hasPriority = Object.prototype.hasOwnProperty.call(source, PRIORITY_KEY);
-  const priority = hasPriority ? priorityAt(source[PRIORITY_KEY], trail, priorityOf(existing), ctx) : null;
+  const priority = hasPriority
+    ? priorityAt(source[PRIORITY_KEY], trail, () => priorityOf(existingAt(trail, existing, ctx)), ctx)
+    : null;
   if (Object.prototype.hasOwnProperty.call(source, '.sv'))
-    return withPriority(serverValue(source, trail, existing, ctx, true), priority);
+    return withPriority(serverValue(source, trail, existingAt(trail, existing, ctx), ctx, true), priority);
   if (Object.prototype.hasOwnProperty.call(source, VALUE_KEY)) {
-    for (const key of Object.keys(source)) {
+    for (const key of keys) {
       if (key !== VALUE_KEY && key !== PRIORITY_KEY)
         throw invalid(trail, `".value" must not have other children than ".priority"`);
     }
@@ -257,9 +273,25 @@ function normaliseAt(
     const value = normaliseAt(inner, trail, existing, ctx);
     return hasPriority ? withPriority(value, priority) : value;
   }
+  return normaliseChildren(source, keys, trail, existing, ctx, priority);
+}
 
+function hasDotKey(keys: readonly string[]): boolean {
+  for (let i = 0; i < keys.length; i++) if (keys[i].charCodeAt(0) === 46) return true;
+  return false;
+}
+
+/** The children of a written node, and its priority (a node without children has none). */
+function normaliseChildren(
+  source: Record<string, unknown>,
+  keys: readonly string[],
+  trail: string[],
+  existing: Value | null | undefined,
+  ctx: WriteContext,
+  priority: Priority | null,
+): Value | null {
   let out: Tree | null = null;
-  for (const key of Object.keys(source)) {
+  for (const key of keys) {
     if (key === PRIORITY_KEY) continue;
     const problem = keyProblem(key);
     if (problem) throw invalid(trail, problem);
@@ -267,14 +299,28 @@ function normaliseAt(
       if (source[key] === null) continue;
       throw tooDeep(trail);
     }
+    const input = source[key];
+    // Leaves, most children, are taken as they are (the depth was checked just above).
+    if (typeof input === 'string' || typeof input === 'boolean' || Number.isFinite(input)) {
+      (out ??= newTree())[key] = input as Value;
+      continue;
+    }
     trail.push(key);
-    const child = normaliseAt(source[key], trail, isNode(existing) ? existing[key] : undefined, ctx);
+    const child = normaliseAt(input, trail, isNode(existing) ? existing[key] : undefined, ctx);
     trail.pop();
     if (child !== null) (out ??= newTree())[key] = child;
   }
-  // A node without children has no priority either.
   if (out !== null && priority !== null) out[PRIORITY_KEY] = priority;
   return out;
+}
+
+/** The value stored where `trail` points: read when the context can, else the one passed down. */
+function existingAt(
+  trail: Path,
+  existing: Value | null | undefined,
+  ctx: WriteContext,
+): Value | null | undefined {
+  return ctx.readExisting ? ctx.readExisting(trail) : existing;
 }
 
 function serverValue(

@@ -77,6 +77,8 @@ class WriteCheck {
       w.path[w.path.length - 1] === PRIORITY ? w.path.slice(0, -1) : w.path,
     );
     const along = targets.map((path) => levelsAlong(this.tree, path));
+    // A path without a `.write` at or above it is refused whatever the data: known before any is read.
+    for (const levels of along) if (!levels.some((level) => level.node.write)) return false;
     for (let i = 0; i < this.writes.length; i++) {
       if (!this.granted(targets[i], along[i])) return false;
     }

@@ -178,6 +178,42 @@ describe('row store', () => {
     expect(p.store.cachedSize).toBeLessThanOrEqual(TIGHT.cacheBytes!);
   });
 
+  it('new keys after the last child, deletes of the last child and keys in between read back as in memory', () => {
+    // A cache that keeps the node of rows above while its children come and go.
+    const p = pair({ splitChildren: 3, splitChars: 80, cacheBytes: 1500 });
+    const key = (n: number) => `-N${String(n).padStart(4, '0')}`;
+    const random = seeded(5);
+    for (let n = 0; n < 300; n++) {
+      const r = random();
+      if (r < 0.6) p.set(['h', key(n)], stored({ n, t: 'x'.repeat(20) }));
+      else if (r < 0.8) p.set(['h', key(Math.floor(random() * n))], null);
+      else p.set(['h', key(Math.floor(random() * n)) + 'b'], n);
+      for (const probe of [key(n), key(n + 1), key(Math.floor(random() * (n + 2))), key(n) + 'b']) {
+        expect(canon(p.store.get(NS, ['h', probe])), `step ${n} at ${probe}`).toBe(
+          canon(getIn(p.reference, ['h', probe])),
+        );
+      }
+    }
+    expect(canon(p.store.get(NS, []))).toBe(canon(p.reference));
+  });
+
+  it('keeps a row parsed once it is read, not when it is first written, and a row read stays so when rewritten', () => {
+    const { store } = open({ splitChildren: 4, splitChars: 4000 });
+    const key = (n: number) => `-N${String(n).padStart(4, '0')}`;
+    const order = (n: number) => stored({ n, texto: 'x'.repeat(200) });
+    for (let n = 0; n < 100; n++) store.set(NS, ['h', key(n)], order(n));
+    store.commit();
+    // Only the nodes of rows above the orders are kept, not the hundred orders.
+    expect(store.cachedSize).toBeLessThan(200 * 4);
+    expect(store.get(NS, ['h', key(7), 'n'])).toBe(7);
+    const read = store.cachedSize;
+    expect(read).toBeGreaterThan(200 * 4);
+    store.set(NS, ['h', key(7)], order(70));
+    store.commit();
+    expect(store.cachedSize).toBeGreaterThanOrEqual(read);
+    expect(store.get(NS, ['h', key(7), 'n'])).toBe(70);
+  });
+
   it('a rolled-back transaction leaves nothing behind, in the rows or the cache', () => {
     const { store } = open();
     store.set(NS, ['a'], stored({ x: 1, y: 2, z: 3, w: 4 }));
