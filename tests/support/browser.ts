@@ -39,12 +39,15 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** A step that waits this long has hung: it fails naming itself, before the test's own time limit. */
+const STEP_LIMIT_MS = 40_000;
+
 /** A phone: 390 x 844, touch, Spanish (Mexico). */
-export function phoneContext(
+export async function phoneContext(
   browser: Browser,
   { timezoneId }: { timezoneId?: string } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -52,6 +55,8 @@ export function phoneContext(
     locale: 'es-MX',
     timezoneId,
   });
+  context.setDefaultTimeout(STEP_LIMIT_MS);
+  return context;
 }
 
 /** Signs in from the login screen and waits for the home screen's list. */
