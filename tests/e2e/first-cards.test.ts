@@ -7,7 +7,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import {
   buildAppOnce,
   createAccount,
-  DEMO_CENTRE,
+  guadalajaraPhone,
   launchChromium,
   signInToHome,
   startAppBackend,
@@ -57,19 +57,8 @@ async function withSignedInPhone(
   run: (page: Page, problems: string[]) => Promise<void>,
   { position = true, email = EMAIL }: { position?: boolean; email?: string } = {},
 ): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-    serviceWorkers: 'block',
-  });
+  const context = await guadalajaraPhone(browser, backend.url, { networkOnly: true });
   try {
-    await context.grantPermissions(['geolocation'], { origin: backend.url });
-    await context.setGeolocation(DEMO_CENTRE);
-    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     await page.goto(`${backend.url}/`);

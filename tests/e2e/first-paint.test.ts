@@ -6,7 +6,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import {
   buildAppOnce,
   createAccount,
-  DEMO_CENTRE,
+  guadalajaraPhone,
   launchChromium,
   signInToHome,
   startAppBackend,
@@ -42,20 +42,9 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function withPhone(run: (page: Page, problems: string[]) => Promise<void>): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-MX',
-    timezoneId: 'America/Mexico_City',
-    // Requests a service worker answers pass no route: every start here comes from the network.
-    serviceWorkers: 'block',
-  });
+  // Requests a service worker answers pass no route: every start here comes from the network.
+  const context = await guadalajaraPhone(browser, backend.url, { networkOnly: true });
   try {
-    await context.grantPermissions(['geolocation'], { origin: backend.url });
-    await context.setGeolocation(DEMO_CENTRE);
-    await context.addInitScript({ content: "localStorage.setItem('CapacitorStorage.isFirstRun', 'true')" });
     const page = await context.newPage();
     const problems = watchConsole(page);
     await run(page, problems);

@@ -42,10 +42,13 @@ export function launchChromium(): Promise<Browser> {
 /** A step that waits this long has hung: it fails naming itself, before the test's own time limit. */
 const STEP_LIMIT_MS = 40_000;
 
-/** A phone: 390 x 844, touch, Spanish (Mexico). */
+/**
+ * A phone: 390 x 844, touch, Spanish (Mexico). `networkOnly`: no service worker, so that every start
+ * comes from the network and every request meets the test's routes.
+ */
 export async function phoneContext(
   browser: Browser,
-  { timezoneId }: { timezoneId?: string } = {},
+  { timezoneId, networkOnly = false }: { timezoneId?: string; networkOnly?: boolean } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -54,6 +57,7 @@ export async function phoneContext(
     hasTouch: true,
     locale: 'es-MX',
     timezoneId,
+    serviceWorkers: networkOnly ? 'block' : 'allow',
   });
   context.setDefaultTimeout(STEP_LIMIT_MS);
   return context;
@@ -81,9 +85,15 @@ export async function guadalajaraPhone(
     position = DEMO_CENTRE,
     firstRun = false,
     timezoneId = 'America/Mexico_City',
-  }: { position?: typeof DEMO_CENTRE | null; firstRun?: boolean; timezoneId?: string } = {},
+    networkOnly = false,
+  }: {
+    position?: typeof DEMO_CENTRE | null;
+    firstRun?: boolean;
+    timezoneId?: string;
+    networkOnly?: boolean;
+  } = {},
 ): Promise<BrowserContext> {
-  const context = await phoneContext(browser, { timezoneId });
+  const context = await phoneContext(browser, { timezoneId, networkOnly });
   try {
     if (position) {
       await context.grantPermissions(['geolocation'], { origin });
