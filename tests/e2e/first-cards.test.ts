@@ -1,21 +1,11 @@
 // A customer signed in on this phone opens the app: the home screen's first cards are read and
 // painted before the app's code (its router, its database SDK, its framework) has arrived, drawn
 // as the live home draws them, and the live home takes their place without anything moving.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import {
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-  type AppBackend,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { guadalajaraPhone, signInToHome, watchConsole } from '../support/browser';
+import { eventually, shotNow, useAppSuite } from '../support/suite';
 
-const SHOTS = process.env.TAVELNO_SHOTS;
 const EMAIL = 'primeras-tarjetas@example.com';
 const PASSWORD = 'tarjetas-1';
 // Deleted by one test while it is signed in on the phone.
@@ -23,28 +13,13 @@ const GONE = 'se-va@example.com';
 // The demo catalogue at the demo centre, open all day: four available pizzerias, then two dimmed.
 const NAMES = ['Vesubio', 'Margarita', 'Pizzeria La Nonna', 'Trattoria', 'Forno Zapopan', 'Calzone'];
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir, { seedDemo: true });
-  await createAccount(backend.url, EMAIL, PASSWORD);
-  await createAccount(backend.url, GONE, PASSWORD);
-  browser = await launchChromium();
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+const suite = useAppSuite({
+  seedDemo: true,
+  accounts: [
+    { email: EMAIL, password: PASSWORD },
+    { email: GONE, password: PASSWORD },
+  ],
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
 const APP_CODE = /\/assets\/tavelno_mobile-[^/]*\.js$/;
 const PIZZERIAS_READ = /\/pizzerias\.json\?/;
@@ -57,11 +32,11 @@ async function withSignedInPhone(
   run: (page: Page, problems: string[]) => Promise<void>,
   { position = true, email = EMAIL }: { position?: boolean; email?: string } = {},
 ): Promise<void> {
-  const context = await guadalajaraPhone(browser, backend.url, { networkOnly: true });
+  const context = await guadalajaraPhone(suite.browser, suite.backend.url, { networkOnly: true });
   try {
     const page = await context.newPage();
     const problems = watchConsole(page);
-    await page.goto(`${backend.url}/`);
+    await page.goto(`${suite.backend.url}/`);
     await signInToHome(page, email, PASSWORD);
     await eventually(() => page.locator('.card-cover-item').count()).toBe(NAMES.length);
     if (!position) await context.clearPermissions();
@@ -205,7 +180,7 @@ describe("the home screen's first cards, for a customer signed in on this phone"
       await page.locator('#first-home .fv-card').first().waitFor();
       await eventually(() => code.held()).toBe(1);
       await page.waitForTimeout(300);
-      await shot(page, 'first-cards-early');
+      await shotNow(page, 'first-cards-early');
       const drawn = await partsOf(
         page,
         CARD_PARTS.map(([first]) => `#first-home ${first}`),
@@ -232,7 +207,7 @@ describe("the home screen's first cards, for a customer signed in on this phone"
         );
       });
       await page.waitForTimeout(500);
-      await shot(page, 'first-cards-live');
+      await shotNow(page, 'first-cards-live');
       expect((await early(page)).shifts.reduce((sum, value) => sum + value, 0)).toBe(0);
       expect(problems).toEqual([]);
     });
@@ -319,7 +294,7 @@ describe("the home screen's first cards, for a customer signed in on this phone"
             }),
         );
         const deleted = await fetch(
-          `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:delete?key=k`,
+          `${suite.backend.url}/identitytoolkit.googleapis.com/v1/accounts:delete?key=k`,
           {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },

@@ -1,49 +1,18 @@
 // The login's first view is painted by the start page itself, before the app's code arrives, and the
 // live screen takes its place without anything moving; a customer signed in on the phone skips it.
-import { mkdirSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import {
-  buildAppOnce,
-  createAccount,
-  guadalajaraPhone,
-  launchChromium,
-  signInToHome,
-  startAppBackend,
-  watchConsole,
-  type AppBackend,
-} from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { guadalajaraPhone, signInToHome, watchConsole } from '../support/browser';
+import { eventually, shotNow, useAppSuite } from '../support/suite';
 
-/** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
-const SHOTS = process.env.TAVELNO_SHOTS;
 const EMAIL = 'primera@example.com';
 const PASSWORD = 'primera-vista-1';
 
-let backend: AppBackend;
-let browser: Browser;
-
-beforeAll(async () => {
-  const appDir = await buildAppOnce();
-  backend = await startAppBackend(appDir);
-  await createAccount(backend.url, EMAIL, PASSWORD);
-  browser = await launchChromium();
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.close();
-});
-
-const eventually = <T>(check: () => T | Promise<T>) => expect.poll(check, { timeout: 15_000 });
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const suite = useAppSuite({ accounts: [{ email: EMAIL, password: PASSWORD }] });
 
 async function withPhone(run: (page: Page, problems: string[]) => Promise<void>): Promise<void> {
   // Requests a service worker answers pass no route: every start here comes from the network.
-  const context = await guadalajaraPhone(browser, backend.url, { networkOnly: true });
+  const context = await guadalajaraPhone(suite.browser, suite.backend.url, { networkOnly: true });
   try {
     const page = await context.newPage();
     const problems = watchConsole(page);
@@ -139,7 +108,7 @@ describe('the first view of the login screen', () => {
       });
       const styles = await holdBack(page, APP_STYLES);
       const code = await holdBack(page, APP_CODE);
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await eventually(() => code.held()).toBe(1);
       expect(await firstViewShown(page)).toBe(true);
       expect(await firstViewTexts(page)).toEqual([
@@ -162,7 +131,7 @@ describe('the first view of the login screen', () => {
       const early = [...arrived.values()];
       expect(early.filter((text) => text.includes('identitytoolkit.googleapis.com'))).toEqual([]);
       expect(early.filter((text) => text.includes('Transition Rejection'))).toEqual([]);
-      await shot(page, 'first-view');
+      await shotNow(page, 'first-view');
       const painted = await boxesOf(
         page,
         PARTS.map(([first]) => `#first-view ${first}`),
@@ -191,7 +160,7 @@ describe('the first view of the login screen', () => {
         painted,
       );
       expect(await page.locator('.screen-title').textContent()).toBe('Login');
-      await shot(page, 'first-view-live');
+      await shotNow(page, 'first-view-live');
       expect(problems).toEqual([]);
     });
   });
@@ -199,7 +168,7 @@ describe('the first view of the login screen', () => {
   it('lets nothing on the screen move from the first paint until the live screen has settled', async () => {
     await withPhone(async (page, problems) => {
       await recordLayoutShifts(page);
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await page.locator('#first-view').waitFor({ state: 'detached' });
       await page.getByPlaceholder('Usuario').waitFor();
       await page.waitForTimeout(1500);
@@ -214,7 +183,7 @@ describe('the first view of the login screen', () => {
       const asked: string[] = [];
       page.on('request', (request) => asked.push(new URL(request.url()).pathname));
       const later = (name: string) => asked.filter((path) => path.startsWith(`/assets/${name}-`)).length;
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await page.locator('#first-view').waitFor({ state: 'detached' });
       const email = page.locator('form.login input[name="email"]');
       await email.waitFor();
@@ -233,12 +202,12 @@ describe('the first view of the login screen', () => {
   it('keeps what was typed and a tap on "Ingresar" before the app loaded, and signs the customer in', async () => {
     await withPhone(async (page, problems) => {
       const code = await holdBack(page, APP_CODE);
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await eventually(() => code.held()).toBe(1);
       await page.locator('#first-view input[name="email"]').fill(EMAIL);
       await page.locator('#first-view input[name="password"]').fill(PASSWORD);
       await page.getByRole('button', { name: 'Ingresar' }).click();
-      await shot(page, 'first-view-typed');
+      await shotNow(page, 'first-view-typed');
 
       code.release();
       await page.getByText('Pizzerias Cercanas').waitFor();
@@ -251,11 +220,11 @@ describe('the first view of the login screen', () => {
     await withPhone(async (page, problems) => {
       const elsewhere: string[] = [];
       page.on('request', (request) => {
-        if (new URL(request.url()).origin !== backend.url) elsewhere.push(request.url());
+        if (new URL(request.url()).origin !== suite.backend.url) elsewhere.push(request.url());
       });
       // Held back while typing, so that the live screen cannot take the fields away halfway.
       const code = await holdBack(page, APP_CODE);
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await eventually(() => code.held()).toBe(1);
       await page.locator('#first-view input[name="email"]').fill(EMAIL);
       await page.locator('#first-view input[name="password"]').fill(PASSWORD);
@@ -272,7 +241,7 @@ describe('the first view of the login screen', () => {
   it('keeps what was typed in the live fields when the app loads before the customer taps anything', async () => {
     await withPhone(async (page) => {
       const code = await holdBack(page, APP_CODE);
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await eventually(() => code.held()).toBe(1);
       await page.locator('#first-view input[name="email"]').fill(EMAIL);
       await page.locator('#first-view input[name="password"]').focus();
@@ -290,7 +259,7 @@ describe('the first view of the login screen', () => {
 
   it('is skipped by a customer signed in on this phone, and shown again after "Salir"', async () => {
     await withPhone(async (page, problems) => {
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await signInToHome(page, EMAIL, PASSWORD);
 
       const code = await holdBack(page, APP_CODE);
@@ -328,7 +297,7 @@ describe('the first view of the login screen', () => {
   it.each(['#/registro', '#/main/inicio'])('is not shown when the page is opened at %s', async (hash) => {
     await withPhone(async (page) => {
       const code = await holdBack(page, APP_CODE);
-      await page.goto(`${backend.url}/${hash}`);
+      await page.goto(`${suite.backend.url}/${hash}`);
       await eventually(() => code.held()).toBe(1);
       expect(await firstViewShown(page)).toBe(false);
       code.release();
@@ -340,12 +309,12 @@ describe('the live login screen', () => {
   it('shows the back button when it has a back target, and it goes back', async () => {
     await withPhone(async (page) => {
       // Opened at the registration, a customer nobody signed in as is sent on to the login screen.
-      await page.goto(`${backend.url}/#/registrousuario`);
+      await page.goto(`${suite.backend.url}/#/registrousuario`);
       await page.locator('.screen-title', { hasText: 'Login' }).waitFor();
       const back = page.getByRole('button', { name: 'Atrás' });
       await back.waitFor();
       expect(await back.boundingBox()).toEqual({ x: 4, y: 4, width: 48, height: 48 });
-      await shot(page, 'login-back');
+      await shotNow(page, 'login-back');
       await back.click();
       await page.getByRole('button', { name: 'Regresar' }).waitFor();
       expect(await page.evaluate(() => location.hash)).toBe('#/registrousuario');
@@ -360,7 +329,7 @@ describe("the live login screen's password field", () => {
     ['Shift alone keeps it, and the first letter then clears it', 'Shift', PASSWORD, 'ab'],
   ])('entered again after the customer has left it: %s', async (_what, key, afterKey, afterTyping) => {
     await withPhone(async (page) => {
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await page.locator('#first-view').waitFor({ state: 'detached' });
       const field = page.getByPlaceholder('Contraseña');
       await field.fill(PASSWORD);
@@ -396,17 +365,17 @@ describe("the start page when the app's code cannot be loaded", () => {
     async (_screen, hint, firstView) => {
       await withPhone(async (page, problems) => {
         if (hint) {
-          await page.goto(`${backend.url}/`);
+          await page.goto(`${suite.backend.url}/`);
           await page.evaluate((value) => localStorage.setItem('tavelno.session', value), hint);
         }
         const network = await cutOff(page, APP_CODE);
-        await page.goto(`${backend.url}/`);
+        await page.goto(`${suite.backend.url}/`);
         await loadFailure(page).waitFor();
         expect(await page.locator(firstView).isVisible()).toBe(true);
         expect(await loadFailureText(page)).toBe(
           '"No se pudo cargar la aplicación. Revisa tu conexión e inténtalo de nuevo."',
         );
-        await shot(page, `load-failure-${firstView.slice(1)}`);
+        await shotNow(page, `load-failure-${firstView.slice(1)}`);
         if (!hint) await page.locator('#first-view input[name="email"]').fill(EMAIL);
 
         // Asked again while the code still cannot be loaded: the message comes back.
@@ -429,7 +398,7 @@ describe("the start page when the app's code cannot be loaded", () => {
   it('keeps the first view, not an empty page, when the login screen itself cannot be loaded, and starts over on "Reintentar"', async () => {
     await withPhone(async (page) => {
       const network = await cutOff(page, LOGIN_SCREEN_CODE);
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await page.waitForTimeout(3000);
       expect(await firstViewShown(page)).toBe(true);
       await loadFailure(page).waitFor({ timeout: 20_000 });
@@ -486,7 +455,7 @@ const homeViewShown = (page: Page) => page.locator('#first-home').isVisible();
 describe("the home screen's first view, for a customer signed in on this phone", () => {
   it('paints the title bar and heading before the app has loaded, and the live home screen takes their place unmoved', async () => {
     await withPhone(async (page, problems) => {
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await signInToHome(page, EMAIL, PASSWORD);
       await recordLayoutShifts(page);
 
@@ -500,7 +469,7 @@ describe("the home screen's first view, for a customer signed in on this phone",
           elements.map((e) => e.getAttribute('data-text')),
         ),
       ).toEqual(['Bienvenido a Tavelno', 'Pizzerias Cercanas']);
-      await shot(page, 'first-home');
+      await shotNow(page, 'first-home');
       const painted = await staticHomeBoxes(page);
 
       code.release();
@@ -511,7 +480,7 @@ describe("the home screen's first view, for a customer signed in on this phone",
         expect(value, HOME_PARTS[Math.floor(index / 4)][0]).toBeCloseTo(painted[index], 0),
       );
       await page.waitForTimeout(1000);
-      await shot(page, 'first-home-live');
+      await shotNow(page, 'first-home-live');
       // The closed side menu's entries are drawn after the screen, without the menu being opened.
       await eventually(() => page.locator('ion-menu ion-item').count()).toBe(5);
       const shifts = await layoutShifts(page);
@@ -522,7 +491,7 @@ describe("the home screen's first view, for a customer signed in on this phone",
 
   it('gives way to the login screen when the session stored on the phone is gone', async () => {
     await withPhone(async (page, problems) => {
-      await page.goto(`${backend.url}/`);
+      await page.goto(`${suite.backend.url}/`);
       await page.evaluate(() => localStorage.setItem('tavelno.session', '1'));
       const code = await holdBack(page, APP_CODE);
       await page.reload();

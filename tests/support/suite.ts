@@ -19,11 +19,16 @@ import {
 /** Set TAVELNO_SHOTS=/tmp/shots to keep screenshots of the screens on the way. */
 export const SHOTS = process.env.TAVELNO_SHOTS;
 
+/** A screenshot named `name` in `$TAVELNO_SHOTS`, of the screen as it is at this moment. */
+export async function shotNow(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
 /** A screenshot named `name` in `$TAVELNO_SHOTS`, once overlays have finished animating in. */
 export async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   await page.waitForTimeout(400);
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  await shotNow(page, name);
 }
 
 /** The screen as a test failed on it, kept in `$TAVELNO_SHOTS` as `<prefix>-<time>.png`. */
