@@ -32,23 +32,12 @@ export type ChunkNamer = (moduleId: string, graph: ChunkGraph) => string | null;
 
 const isPackageRoot = (root: string) => root.startsWith('node_modules/');
 
-/** Every module the build reaches from `entry`, through static and dynamic imports alike. */
-function reachable(graph: ChunkGraph, entry: string): Set<string> {
-  const seen = new Set<string>();
-  const queue = [entry];
-  while (queue.length > 0) {
-    const id = queue.pop()!;
-    if (seen.has(id)) continue;
-    const info = graph.getModuleInfo(id);
-    if (!info) continue;
-    seen.add(id);
-    queue.push(...info.importedIds, ...info.dynamicallyImportedIds);
-  }
-  return seen;
-}
-
-/** The modules `roots` need before they can run: their static imports, transitively. */
-function needs(graph: ChunkGraph, roots: Iterable<string>): Set<string> {
+/** The modules reached from `roots` along the imports `follow` gives of each. */
+function walk(
+  graph: ChunkGraph,
+  roots: Iterable<string>,
+  follow: (info: ModuleGraphInfo) => readonly string[],
+): Set<string> {
   const seen = new Set<string>();
   const queue = [...roots];
   while (queue.length > 0) {
@@ -57,9 +46,19 @@ function needs(graph: ChunkGraph, roots: Iterable<string>): Set<string> {
     const info = graph.getModuleInfo(id);
     if (!info) continue;
     seen.add(id);
-    queue.push(...info.importedIds);
+    queue.push(...follow(info));
   }
   return seen;
+}
+
+/** Every module the build reaches from `entry`, through static and dynamic imports alike. */
+function reachable(graph: ChunkGraph, entry: string): Set<string> {
+  return walk(graph, [entry], (info) => [...info.importedIds, ...info.dynamicallyImportedIds]);
+}
+
+/** The modules `roots` need before they can run: their static imports, transitively. */
+function needs(graph: ChunkGraph, roots: Iterable<string>): Set<string> {
+  return walk(graph, roots, (info) => info.importedIds);
 }
 
 /**
