@@ -30,6 +30,8 @@ const reportsArg = process.argv.indexOf('--reports');
 const REPORTS_DIR = reportsArg > 0 ? resolve(process.argv[reportsArg + 1] ?? '') : null;
 // `--split-only` leaves out the unsplit reference build: a quicker look while working on the start.
 const SPLIT_ONLY = process.argv.includes('--split-only');
+// `--traces` (with `--reports`) keeps each run's trace beside its report, to see where its long tasks go.
+const KEEP_TRACES = process.argv.includes('--traces');
 const RUNS = 3;
 const HOME_HASH = '#/main/inicio';
 
@@ -140,6 +142,8 @@ async function lighthouseRun(
   if (REPORTS_DIR) {
     mkdirSync(REPORTS_DIR, { recursive: true });
     writeFileSync(join(REPORTS_DIR, `${name}.json`), JSON.stringify(lhr));
+    if (KEEP_TRACES && result.artifacts.Trace)
+      writeFileSync(join(REPORTS_DIR, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace));
   }
   const metrics = { score: (lhr.categories.performance?.score ?? Number.NaN) * 100 } as Metrics;
   for (const [key, audit] of Object.entries(METRIC_AUDITS) as Array<[keyof typeof METRIC_AUDITS, string]>) {

@@ -22,14 +22,24 @@ export interface AppRouter {
   table: ReadonlyMap<string, StateEntry>;
   /** Loaded layouts and controllers, by state name; filled while transitions resolve. */
   loaded: Map<string, LoadedScreen>;
-  /** Starts following the address (the first address is matched now). */
+  /**
+   * Registers the states not registered yet, in the table's order, `perTask` of them in each task
+   * with `nextTask` between; resolves once the last is registered.
+   */
+  registerRest(nextTask: () => Promise<void>, perTask?: number): Promise<void>;
+  /** Starts following the address (the first address is matched now); registers any state left first. */
   start(): void;
 }
 
 export interface RouterOptions {
   location: 'hash' | 'memory';
   fallback?: string;
+  /** false: no state is registered with the router until `registerRest` or `start`. Default: all at once. */
+  registerAtOnce?: boolean;
 }
+
+/** States registered in one task by `registerRest`: registering one takes a fraction of a millisecond. */
+const STATES_PER_TASK = 6;
 
 /** Registers the table, in its order, with the fallback address. Layouts load while a state resolves. */
 export function createAppRouter(
@@ -44,21 +54,33 @@ export function createAppRouter(
   router.stateService.defaultErrorHandler(() => undefined);
 
   router.urlService.rules.otherwise(options.fallback ?? FALLBACK_ADDRESS);
-
-  const table = new Map<string, StateEntry>();
-  const loaded = new Map<string, LoadedScreen>();
-  for (const entry of states) {
-    table.set(entry.name, entry);
-    router.stateRegistry.register(declaration(entry, resolvers, loaded));
-  }
-  // An address that two states could match goes to the one registered first.
+  // An address that two states could match goes to the one registered first, whichever task
+  // registered it: rule ids follow the order of registration.
   router.urlService.rules.sort((a, b) => (a.$id ?? 0) - (b.$id ?? 0));
+
+  const table = new Map<string, StateEntry>(states.map((entry) => [entry.name, entry]));
+  const loaded = new Map<string, LoadedScreen>();
+  // Every declaration is checked now, so that a table naming a missing resolver fails at once.
+  const pending = states.map((entry) => declaration(entry, resolvers, loaded));
+  const registerNext = (count: number) => {
+    for (const state of pending.splice(0, count)) router.stateRegistry.register(state);
+  };
+  if (options.registerAtOnce !== false) registerNext(pending.length);
 
   return {
     router,
     table,
     loaded,
+    async registerRest(nextTask, perTask = STATES_PER_TASK) {
+      if (!(perTask >= 1)) throw new TypeError('States are registered at least one per task');
+      registerNext(perTask);
+      while (pending.length > 0) {
+        await nextTask();
+        registerNext(perTask);
+      }
+    },
     start() {
+      registerNext(pending.length);
       router.urlService.listen();
       router.urlService.sync();
     },

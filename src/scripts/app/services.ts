@@ -67,6 +67,8 @@ export interface Platform {
   signInObserversStart?: Promise<void>;
   routerLocation: 'hash' | 'memory';
   states: readonly StateEntry[];
+  /** false: the router's states wait for `router.registerRest` (or its start). Default: at once. */
+  routerStatesAtOnce?: boolean;
 }
 
 /** Everything the app is made of, by name. Constants, services and factories use their own names. */
@@ -148,7 +150,7 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
           [POSICION]: () => d.UserService.getCoordenadas(),
           [DATABASE]: () => d.backendClient.ready().then(() => watchConnection(d)),
         },
-        { location: d.routerLocation },
+        { location: d.routerLocation, registerAtOnce: d.routerStatesAtOnce },
       ),
     navigation: (d) => new Navigation(d.router.router),
     history: (d) => new NavigationHistory(d.navigation),

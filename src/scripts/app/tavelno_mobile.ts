@@ -26,7 +26,7 @@ import App from './App.vue';
 import { lazySideMenu } from './lazy-side-menu';
 import { rememberSession, takeOverFirstView, takeOverHomeView } from './first-view';
 import { APP_SERVICES } from './keys';
-import { createMain } from './main';
+import { createMainInSteps } from './main';
 import { STATE_TABLE } from './states';
 
 // The start runs in steps, each its own task, so that no step holds the page for long on a slow phone.
@@ -83,19 +83,22 @@ async function start(): Promise<void> {
   );
 
   await nextTask();
-  const services = createMain({
-    ...adapters,
-    log: createDebugLog((line) => console.debug(line)),
-    geocoder: createGeocoder(settings),
-    overlays,
-    sideMenu: lazySideMenu(() =>
-      import('../../platform/screens/side-menu-ionic').then((m) => m.createIonicSideMenu()),
-    ),
-    backendClient: createBackendClient(settings),
-    signInObserversStart: signInStart,
-    routerLocation: 'hash',
-    states: STATE_TABLE.map(withIonic),
-  });
+  const services = await createMainInSteps(
+    {
+      ...adapters,
+      log: createDebugLog((line) => console.debug(line)),
+      geocoder: createGeocoder(settings),
+      overlays,
+      sideMenu: lazySideMenu(() =>
+        import('../../platform/screens/side-menu-ionic').then((m) => m.createIonicSideMenu()),
+      ),
+      backendClient: createBackendClient(settings),
+      signInObserversStart: signInStart,
+      routerLocation: 'hash',
+      states: STATE_TABLE.map(withIonic),
+    },
+    nextTask,
+  );
 
   // The router starts in the same step as the run step's sign-in observer, so that a first report
   // always finds "login" entered or being entered.

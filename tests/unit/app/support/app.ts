@@ -11,8 +11,9 @@ import type { StateEntry, StateParams } from '../../../../src/platform/screens/t
 import { createMemoryStorage } from '../../../../src/platform/storage';
 import { AUTH_REQUIRED, type AuthHandle, type AuthUser } from '../../../../src/main/services/Auth';
 import { configure } from '../../../../src/scripts/app/configure';
+import { createMainInSteps } from '../../../../src/scripts/app/main';
 import { run } from '../../../../src/scripts/app/run';
-import { createServices, type Services } from '../../../../src/scripts/app/services';
+import { createServices, type Platform, type Services } from '../../../../src/scripts/app/services';
 import { STATE_TABLE } from '../../../../src/scripts/app/states';
 
 /** An authentication service held in memory; `known` decides when the first report arrives. */
@@ -182,6 +183,8 @@ export interface TestAppOptions {
   push?: PushMessaging | null;
   location?: LocationSeam;
   start?: boolean;
+  /** As the app starts: its states registered a few per task (`nextTask` between), then the run step. */
+  inSteps?: { nextTask: () => Promise<void> };
   /** Changes the recording state table (for instance, a layout that cannot load). */
   states?: (states: StateEntry[]) => StateEntry[];
 }
@@ -198,30 +201,34 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const overlays = new RecordingOverlays();
   const sideMenu = new FakeSideMenu();
   const log = createDebugLog();
-  const services = createServices(
-    {
-      log,
-      storage: createMemoryStorage(),
-      device: createFixedDevice(options.device ?? false),
-      location:
-        options.location ??
-        fakeLocation({
-          fix: { coords: { latitude: 20.67, longitude: -103.35, accuracy: 10 }, timestamp: 0 },
-        }),
-      locationSettings: null,
-      push: options.push ?? null,
-      notifications: createBrowserNotifications({ show: () => {} }),
-      geocoder: { reverseGeocode: async () => ({ status: 'ZERO_RESULTS', results: [] }) },
-      overlays,
-      sideMenu,
-      backendClient: unavailableBackend(),
-      routerLocation: 'memory',
-      states: (options.states ?? ((states) => states))(recordingStates(constructed)),
-    },
-    { Auth: () => auth },
-  );
-  configure(services);
-  run(services);
+  const platform: Platform = {
+    log,
+    storage: createMemoryStorage(),
+    device: createFixedDevice(options.device ?? false),
+    location:
+      options.location ??
+      fakeLocation({
+        fix: { coords: { latitude: 20.67, longitude: -103.35, accuracy: 10 }, timestamp: 0 },
+      }),
+    locationSettings: null,
+    push: options.push ?? null,
+    notifications: createBrowserNotifications({ show: () => {} }),
+    geocoder: { reverseGeocode: async () => ({ status: 'ZERO_RESULTS', results: [] }) },
+    overlays,
+    sideMenu,
+    backendClient: unavailableBackend(),
+    routerLocation: 'memory',
+    states: (options.states ?? ((states) => states))(recordingStates(constructed)),
+  };
+  const overrides = { Auth: () => auth };
+  let services: Services;
+  if (options.inSteps) {
+    services = await createMainInSteps(platform, options.inSteps.nextTask, overrides);
+  } else {
+    services = createServices(platform, overrides);
+    configure(services);
+    run(services);
+  }
   if (options.start !== false) services.router.start();
   await settle();
   const router = services.router.router;
