@@ -32,6 +32,9 @@ const REPORTS_DIR = reportsArg > 0 ? resolve(process.argv[reportsArg + 1] ?? '')
 const SPLIT_ONLY = process.argv.includes('--split-only');
 // `--traces` (with `--reports`) keeps each run's trace beside its report, to see where its long tasks go.
 const KEEP_TRACES = process.argv.includes('--traces');
+// `--cpu-samples` (with `--traces`) adds the JavaScript profiler's samples to the traces: slower
+// pages, but each long task then shows its functions.
+const CPU_SAMPLES = process.argv.includes('--cpu-samples');
 const RUNS = 3;
 const HOME_HASH = '#/main/inicio';
 
@@ -136,6 +139,7 @@ async function lighthouseRun(
     logLevel: 'silent',
     onlyCategories: ['performance'],
     disableStorageReset: keepStorage,
+    ...(CPU_SAMPLES ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
   });
   const lhr = result?.lhr;
   if (!lhr) throw new CannotMeasure(`Lighthouse gave no result for ${url}`);

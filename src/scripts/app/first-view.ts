@@ -78,7 +78,9 @@ function firstScreen(
   late: () => void,
   signal?: AbortSignal,
 ): Promise<Element> {
-  const find = () => [...appRoot.querySelectorAll('.ion-page:not(ion-app)')].find(wanted) ?? null;
+  // A page still being drawn (`data-drawing`) is not one yet: its content comes in a later task.
+  const find = () =>
+    [...appRoot.querySelectorAll('.ion-page:not(ion-app):not([data-drawing])')].find(wanted) ?? null;
   const found = find();
   if (found) return Promise.resolve(found);
   if (signal?.aborted) return new Promise(() => undefined);
