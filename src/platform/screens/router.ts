@@ -23,8 +23,9 @@ export interface AppRouter {
   /** Loaded layouts and controllers, by state name; filled while transitions resolve. */
   loaded: Map<string, LoadedScreen>;
   /**
-   * Registers the states not registered yet, in the table's order, `perTask` of them in each task
-   * with `nextTask` between; resolves once the last is registered.
+   * Registers the states not registered yet, in the table's order, `perTask` of them in each of the
+   * tasks that `nextTask` gives (the first after the one that made the router); resolves once the
+   * last is registered.
    */
   registerRest(nextTask: () => Promise<void>, perTask?: number): Promise<void>;
   /** Starts following the address (the first address is matched now); registers any state left first. */
@@ -73,7 +74,6 @@ export function createAppRouter(
     loaded,
     async registerRest(nextTask, perTask = STATES_PER_TASK) {
       if (!(perTask >= 1)) throw new TypeError('States are registered at least one per task');
-      registerNext(perTask);
       while (pending.length > 0) {
         await nextTask();
         registerNext(perTask);

@@ -12,9 +12,10 @@ export function createMain(platform: Platform): Services {
 }
 
 /**
- * The same, with the states registered a few at a time, `nextTask` between them, so that no task
- * holds the page for long. The run step comes last, in the task of the last registration: starting
- * the router right after it keeps the sign-in observer and the first navigation in one task.
+ * The same, with the states registered a few at a time, each few in a task of its own (`nextTask`),
+ * so that no task holds the page for long. The run step comes last, in a task after the last
+ * registration: starting the router right after it keeps the sign-in observer and the first
+ * navigation in one task.
  */
 export async function createMainInSteps(
   platform: Platform,
@@ -24,6 +25,7 @@ export async function createMainInSteps(
   const services = createServices({ ...platform, routerStatesAtOnce: false }, overrides);
   configure(services);
   await services.router.registerRest(nextTask);
+  await nextTask();
   run(services);
   return services;
 }

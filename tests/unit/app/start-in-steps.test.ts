@@ -33,7 +33,7 @@ describe('the start in steps', () => {
     };
     try {
       await startTestApp({ auth, start: false, inSteps: { nextTask } });
-      expect(registeredByTask).toEqual([6, 12, 18]);
+      expect(registeredByTask).toEqual([0, 6, 12, 18, STATE_TABLE.length]);
       expect(register).toHaveBeenCalledTimes(STATE_TABLE.length);
       expect(register.mock.calls.map(([state]) => state.name)).toEqual(STATE_TABLE.map((e) => e.name));
       expect(subscribedAfter.length).toBeGreaterThan(0);
