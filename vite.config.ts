@@ -29,9 +29,12 @@ const HOME = [
 ];
 // The home's first cards, drawn before the app: apart from it, so that drawing them never starts it.
 const FIRST_CARDS = ['src/scripts/app/first-cards.ts'];
+const APP_LIBRARIES = ['src/scripts/app/app-libraries.ts'];
 const chunkOf = startPathChunks(import.meta.dirname, 'src/scripts/app/boot.ts', [
   { name: 'first-cards-common', roots: FIRST_CARDS, sharedWith: ['src/scripts/app/tavelno_mobile.ts'] },
   { name: 'first-cards', roots: FIRST_CARDS },
+  // The app's two largest libraries, run apart from the app's own code (see app-libraries.ts).
+  { name: 'app-libraries', roots: APP_LIBRARIES },
   {
     name: 'tavelno_mobile',
     roots: ['src/scripts/app/tavelno_mobile.ts'],

@@ -21,7 +21,8 @@ const suite = useAppSuite({
   ],
 });
 
-const APP_CODE = /\/assets\/tavelno_mobile-[^/]*\.js$/;
+// The app's code: its own file and its libraries', asked for together.
+const APP_CODE = /\/assets\/(tavelno_mobile|app-libraries)-[^/]*\.js$/;
 const PIZZERIAS_READ = /\/pizzerias\.json\?/;
 
 /**
@@ -178,7 +179,7 @@ describe("the home screen's first cards, for a customer signed in on this phone"
       const code = await holdBack(page, APP_CODE);
       await page.reload();
       await page.locator('#first-home .fv-card').first().waitFor();
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       await page.waitForTimeout(300);
       await shotNow(page, 'first-cards-early');
       const drawn = await partsOf(

@@ -35,8 +35,9 @@ async function holdBack(page: Page, pattern: RegExp): Promise<{ release(): void;
   return { release, held: () => held };
 }
 
-// The app's code and styles: everything the start entry loads after the first view has painted.
-const APP_CODE = /\/assets\/tavelno_mobile-[^/]*\.js$/;
+// The app's code (its own file and its libraries') and styles: everything the start entry loads
+// after the first view has painted.
+const APP_CODE = /\/assets\/(tavelno_mobile|app-libraries)-[^/]*\.js$/;
 const APP_STYLES = /\/assets\/tavelno_mobile-[^/]*\.css$/;
 
 /** Boxes of the first view's parts and of the same parts of the live login screen. */
@@ -109,7 +110,7 @@ describe('the first view of the login screen', () => {
       const styles = await holdBack(page, APP_STYLES);
       const code = await holdBack(page, APP_CODE);
       await page.goto(`${suite.backend.url}/`);
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       expect(await firstViewShown(page)).toBe(true);
       expect(await firstViewTexts(page)).toEqual([
         'Login',
@@ -203,7 +204,7 @@ describe('the first view of the login screen', () => {
     await withPhone(async (page, problems) => {
       const code = await holdBack(page, APP_CODE);
       await page.goto(`${suite.backend.url}/`);
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       await page.locator('#first-view input[name="email"]').fill(EMAIL);
       await page.locator('#first-view input[name="password"]').fill(PASSWORD);
       await page.getByRole('button', { name: 'Ingresar' }).click();
@@ -225,7 +226,7 @@ describe('the first view of the login screen', () => {
       // Held back while typing, so that the live screen cannot take the fields away halfway.
       const code = await holdBack(page, APP_CODE);
       await page.goto(`${suite.backend.url}/`);
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       await page.locator('#first-view input[name="email"]').fill(EMAIL);
       await page.locator('#first-view input[name="password"]').fill(PASSWORD);
       await page.getByRole('button', { name: 'Ingresar' }).click();
@@ -242,7 +243,7 @@ describe('the first view of the login screen', () => {
     await withPhone(async (page) => {
       const code = await holdBack(page, APP_CODE);
       await page.goto(`${suite.backend.url}/`);
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       await page.locator('#first-view input[name="email"]').fill(EMAIL);
       await page.locator('#first-view input[name="password"]').focus();
 
@@ -270,7 +271,7 @@ describe('the first view of the login screen', () => {
           (await response.text().catch(() => '')).includes('identitytoolkit.googleapis.com'),
       );
       await page.reload();
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       expect(await firstViewShown(page)).toBe(false);
       // The home screen's parts, the sign-in SDK among them, come alongside the app, not after it.
       await signIn;
@@ -287,7 +288,7 @@ describe('the first view of the login screen', () => {
       await page.unrouteAll();
       const again = await holdBack(page, APP_CODE);
       await page.reload();
-      await eventually(() => again.held()).toBe(1);
+      await eventually(() => again.held()).toBe(2);
       expect(await firstViewShown(page)).toBe(true);
       again.release();
       expect(problems).toEqual([]);
@@ -298,7 +299,7 @@ describe('the first view of the login screen', () => {
     await withPhone(async (page) => {
       const code = await holdBack(page, APP_CODE);
       await page.goto(`${suite.backend.url}/${hash}`);
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       expect(await firstViewShown(page)).toBe(false);
       code.release();
     });
@@ -461,7 +462,7 @@ describe("the home screen's first view, for a customer signed in on this phone",
 
       const code = await holdBack(page, APP_CODE);
       await page.reload();
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       expect(await homeViewShown(page)).toBe(true);
       expect(await firstViewShown(page)).toBe(false);
       expect(
@@ -495,7 +496,7 @@ describe("the home screen's first view, for a customer signed in on this phone",
       await page.evaluate(() => localStorage.setItem('tavelno.session', '1'));
       const code = await holdBack(page, APP_CODE);
       await page.reload();
-      await eventually(() => code.held()).toBe(1);
+      await eventually(() => code.held()).toBe(2);
       expect(await homeViewShown(page)).toBe(true);
 
       code.release();

@@ -55,6 +55,8 @@ function opensHome(): boolean {
 
 /** Loads the app; when its code cannot be loaded, the page says so and "Reintentar" asks again. */
 function startApp(): void {
+  // Its libraries come in a file of their own, run as soon as it arrives, before the app's code.
+  import('./app-libraries').catch(() => undefined);
   import('./tavelno_mobile').catch((error: unknown) => {
     console.error('The app could not be loaded:', error);
     showLoadFailure(document, startApp);
