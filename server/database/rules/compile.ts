@@ -49,8 +49,10 @@ function compile(e: Expr): Closure {
     case 'var':
       return variable(e.name);
     case 'member': {
-      const obj = compile(e.obj);
       const prop = e.prop;
+      // `auth.uid`, `auth.token`: the most common member reads, without a closure for `auth`.
+      if (e.obj.k === 'var' && e.obj.name === 'auth') return (s) => member(s.auth as Value, prop);
+      const obj = compile(e.obj);
       return (s) => member(obj(s), prop);
     }
     case 'index': {
@@ -69,19 +71,10 @@ function compile(e: Expr): Closure {
       const arg = compile(e.arg);
       return e.op === '!' ? (s) => !bool(arg(s), '!') : (s) => -num(arg(s), 'unary -');
     }
-    case 'binary': {
-      const op = BINARY.get(e.op) ?? fail(`unknown operator ${e.op}`);
-      const l = compile(e.l);
-      const r = compile(e.r);
-      return (s) => op(l(s), r(s));
-    }
-    case 'logical': {
-      const l = compile(e.l);
-      const r = compile(e.r);
-      return e.op === '&&'
-        ? (s) => bool(l(s), '&&') && bool(r(s), '&&')
-        : (s) => bool(l(s), '||') || bool(r(s), '||');
-    }
+    case 'binary':
+      return binary(e);
+    case 'logical':
+      return logical(e.op, operands(e.op, e));
     case 'cond': {
       const test = compile(e.test);
       const then = compile(e.then);
@@ -93,6 +86,51 @@ function compile(e: Expr): Closure {
       return (s) => items.map((item) => item(s));
     }
   }
+}
+
+/** The operands of a chain of one logical operator (`a && b && c`), left to right. */
+function operands(op: '&&' | '||', e: Expr): Expr[] {
+  return e.k === 'logical' && e.op === op ? [...operands(op, e.l), ...operands(op, e.r)] : [e];
+}
+
+// A chain runs as one loop rather than nested closures: each operand must be a boolean, and the
+// first one that decides the outcome stops it, as with `(a && b) && c`.
+function logical(op: '&&' | '||', chain: Expr[]): Closure {
+  const parts = chain.map(compile);
+  const stopAt = op === '||';
+  if (parts.length === 2) {
+    const [l, r] = parts;
+    return stopAt ? (s) => bool(l(s), op) || bool(r(s), op) : (s) => bool(l(s), op) && bool(r(s), op);
+  }
+  return (s) => {
+    for (let i = 0; i < parts.length; i++) if (bool(parts[i](s), op) === stopAt) return stopAt;
+    return !stopAt;
+  };
+}
+
+function isLiteral(e: Expr): e is Extract<Expr, { k: 'lit' }> {
+  return e.k === 'lit';
+}
+
+function binary(e: Extract<Expr, { k: 'binary' }>): Closure {
+  const op = BINARY.get(e.op) ?? fail(`unknown operator ${e.op}`);
+  const l = compile(e.l);
+  const r = compile(e.r);
+  const equality = e.op === '===' || e.op === '==' || e.op === '!==' || e.op === '!=';
+  // A comparison with a literal (`newData.val() === 'ENTRANTE'`): a value that is not an object
+  // compares at once; a snapshot or a regular expression still goes through the operator, which refuses it.
+  if (equality && (isLiteral(e.l) || isLiteral(e.r))) {
+    const negated = e.op === '!==' || e.op === '!=';
+    const literal = isLiteral(e.r) ? e.r.v : (e.l as Extract<Expr, { k: 'lit' }>).v;
+    const other = isLiteral(e.r) ? l : r;
+    const literalRight = isLiteral(e.r);
+    return (s) => {
+      const v = other(s);
+      if (typeof v !== 'object' || v === null) return (v === literal) !== negated;
+      return literalRight ? op(v, literal) : op(literal, v);
+    };
+  }
+  return (s) => op(l(s), r(s));
 }
 
 function variable(name: string): Closure {

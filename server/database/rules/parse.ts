@@ -1,7 +1,7 @@
 // The rules file (`{"rules": {...}}`) compiled into a tree of rule nodes, checked as a whole so that
 // a mistake fails at start-up rather than as a surprising denial later.
 import { compileCheck, type Check } from './compile';
-import { compileExpression, RuleSyntaxError, type RuleKind } from './expression';
+import { compileExpression, RuleSyntaxError, type Expr, type RuleKind } from './expression';
 
 export class RulesError extends Error {
   override name = 'RulesError';
@@ -10,6 +10,8 @@ export class RulesError extends Error {
 export interface CompiledRule {
   source: string;
   check: Check;
+  /** The rule reads a wildcard variable (`$pizzeria`). */
+  readsVariables: boolean;
 }
 
 const ALWAYS: Check = () => true;
@@ -26,6 +28,8 @@ export interface RuleNode {
   validatesBelow: boolean;
   /** The named children whose branch has a `.validate`. */
   validating: ReadonlyArray<{ key: string; node: RuleNode }>;
+  /** A rule of this node or of one below it reads a wildcard variable. */
+  readsVariablesBelow: boolean;
 }
 
 const WILDCARD = /^\$[A-Za-z_][A-Za-z0-9_]*$/;
@@ -41,14 +45,41 @@ function compileRule(
   wildcards: ReadonlySet<string>,
   path: readonly string[],
 ): CompiledRule {
-  if (typeof value === 'boolean') return { source: String(value), check: value ? ALWAYS : NEVER };
+  if (typeof value === 'boolean')
+    return { source: String(value), check: value ? ALWAYS : NEVER, readsVariables: false };
   if (typeof value !== 'string')
     throw new RulesError(`${where(path)}/.${kind}: must be true, false or an expression text`);
   try {
-    return { source: value, check: compileCheck(compileExpression(value, kind, wildcards)) };
+    const expr = compileExpression(value, kind, wildcards);
+    return { source: value, check: compileCheck(expr), readsVariables: readsVariables(expr) };
   } catch (error) {
     if (error instanceof RuleSyntaxError) throw new RulesError(`${where(path)}/.${kind}: ${error.message}`);
     throw error;
+  }
+}
+
+function readsVariables(e: Expr): boolean {
+  switch (e.k) {
+    case 'lit':
+    case 'regex':
+      return false;
+    case 'var':
+      return e.name.startsWith('$');
+    case 'member':
+      return readsVariables(e.obj);
+    case 'index':
+      return readsVariables(e.obj) || readsVariables(e.prop);
+    case 'call':
+      return readsVariables(e.obj) || e.args.some(readsVariables);
+    case 'unary':
+      return readsVariables(e.arg);
+    case 'binary':
+    case 'logical':
+      return readsVariables(e.l) || readsVariables(e.r);
+    case 'cond':
+      return readsVariables(e.test) || readsVariables(e.then) || readsVariables(e.else);
+    case 'array':
+      return e.items.some(readsVariables);
   }
 }
 
@@ -74,6 +105,7 @@ function compileNode(json: unknown, path: readonly string[], wildcards: Readonly
     wildcard: undefined,
     validatesBelow: false,
     validating: [],
+    readsVariablesBelow: false,
   };
   const children = new Map<string, RuleNode>();
   for (const [key, value] of Object.entries(json)) {
@@ -112,6 +144,10 @@ function compileNode(json: unknown, path: readonly string[], wildcards: Readonly
     node.validate !== undefined ||
     (node.wildcard?.node.validatesBelow ?? false) ||
     node.validating.length > 0;
+  node.readsVariablesBelow =
+    [node.read, node.write, node.validate].some((rule) => rule?.readsVariables === true) ||
+    (node.wildcard?.node.readsVariablesBelow ?? false) ||
+    [...children.values()].some((child) => child.readsVariablesBelow);
   return node;
 }
 

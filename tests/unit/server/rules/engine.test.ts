@@ -93,6 +93,41 @@ describe('wildcards', () => {
   });
 });
 
+describe('wildcard values through wildcards whose rules read none', () => {
+  const rules = compileRules({
+    rules: {
+      a: {
+        $x: {
+          '.write': "$x === 'k'",
+          $y: {
+            $z: { c: { '.validate': "newData.val() === $x + '/' + $z" } },
+            libre: { '.validate': 'newData.isString()' },
+          },
+        },
+      },
+    },
+  });
+  const ctx = () => treeContext({}, A).ctx;
+
+  it.each([
+    ['a/k/y1/z1/c', 'k/z1', true],
+    ['a/k/y1/z1/c', 'k/y1', false],
+    ['a/k/y1/libre', 'texto', true],
+    ['a/k/y1/libre', 1, false],
+    ['a/j/y1/z1/c', 'j/z1', false],
+  ])('a write of %s = %j: %s', (path, value, expected) => {
+    expect(rules.canWrite([{ path: p(path), value }], ctx())).toBe(expected);
+  });
+
+  it.each([
+    [{ y1: { z1: { c: 'k/z1' }, z2: { c: 'k/z2' }, libre: 'x' } }, true],
+    [{ y1: { z1: { c: 'k/z1' } }, y2: { z2: { c: 'k/z1' } } }, false],
+    [{ y1: { libre: 2 } }, false],
+  ])('a record written above them, %j: %s', (value, expected) => {
+    expect(rules.canWrite([{ path: p('a/k'), value }], ctx())).toBe(expected);
+  });
+});
+
 describe('validation', () => {
   const rules = compileRules({
     rules: {
