@@ -39,7 +39,27 @@ function where(path: readonly string[]): string {
   return path.length === 0 ? 'rules' : `rules/${path.join('/')}`;
 }
 
+/**
+ * Rules compiled so far in one rules file, by kind, wildcards in scope and text: the same text
+ * (`newData.isString()` at many places) is one compiled rule, so that a decision walks fewer objects.
+ */
+type CompiledRules = Map<string, CompiledRule>;
+
 function compileRule(
+  value: unknown,
+  kind: RuleKind,
+  wildcards: ReadonlySet<string>,
+  path: readonly string[],
+  compiled: CompiledRules,
+): CompiledRule {
+  if (typeof value !== 'string') return compileRuleText(value, kind, wildcards, path);
+  const key = `${kind}\u0000${[...wildcards].join(' ')}\u0000${value}`;
+  let rule = compiled.get(key);
+  if (!rule) compiled.set(key, (rule = compileRuleText(value, kind, wildcards, path)));
+  return rule;
+}
+
+function compileRuleText(
   value: unknown,
   kind: RuleKind,
   wildcards: ReadonlySet<string>,
@@ -91,7 +111,12 @@ function compileIndexOn(value: unknown, path: readonly string[]): string[] {
   return list as string[];
 }
 
-function compileNode(json: unknown, path: readonly string[], wildcards: ReadonlySet<string>): RuleNode {
+function compileNode(
+  json: unknown,
+  path: readonly string[],
+  wildcards: ReadonlySet<string>,
+  compiled: CompiledRules,
+): RuleNode {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new RulesError(`${where(path)}: must be an object of rules and child locations`);
   }
@@ -111,13 +136,13 @@ function compileNode(json: unknown, path: readonly string[], wildcards: Readonly
   for (const [key, value] of Object.entries(json)) {
     switch (key) {
       case '.read':
-        node.read = compileRule(value, 'read', wildcards, path);
+        node.read = compileRule(value, 'read', wildcards, path, compiled);
         continue;
       case '.write':
-        node.write = compileRule(value, 'write', wildcards, path);
+        node.write = compileRule(value, 'write', wildcards, path, compiled);
         continue;
       case '.validate':
-        node.validate = compileRule(value, 'validate', wildcards, path);
+        node.validate = compileRule(value, 'validate', wildcards, path, compiled);
         continue;
       case '.indexOn':
         node.indexOn = compileIndexOn(value, path);
@@ -130,13 +155,13 @@ function compileNode(json: unknown, path: readonly string[], wildcards: Readonly
         throw new RulesError(`${where(path)}: two wildcards, ${node.wildcard.name} and ${key}, at one level`);
       if (wildcards.has(key)) throw new RulesError(`${where(path)}: wildcard ${key} is already used above`);
       const inner = new Set(wildcards).add(key);
-      node.wildcard = { name: key, node: compileNode(value, [...path, key], inner) };
+      node.wildcard = { name: key, node: compileNode(value, [...path, key], inner, compiled) };
       continue;
     }
     if (key === '' || BAD_KEY.test(key) || Buffer.byteLength(key) > 768) {
       throw new RulesError(`${where(path)}: "${key}" is not a valid child name`);
     }
-    children.set(key, compileNode(value, [...path, key], wildcards));
+    children.set(key, compileNode(value, [...path, key], wildcards, compiled));
   }
   node.children = children;
   node.validating = [...children].filter(([, c]) => c.validatesBelow).map(([key, c]) => ({ key, node: c }));
@@ -160,5 +185,5 @@ export function parseRules(json: unknown): RuleNode {
   const extra = keys.filter((k) => k !== 'rules');
   if (extra.length > 0) throw new RulesError(`unknown top-level key "${extra[0]}" (only "rules" is allowed)`);
   if (!keys.includes('rules')) throw new RulesError('the rules file has no "rules" key');
-  return compileNode((json as { rules: unknown }).rules, [], new Set());
+  return compileNode((json as { rules: unknown }).rules, [], new Set(), new Map());
 }
