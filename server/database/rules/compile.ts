@@ -216,46 +216,42 @@ function place(e: Expr): { base: Base; keys: Keys } | undefined {
 }
 
 /** A question on data compiled to a direct lookup, or undefined when the call is not one. */
+/** The questions without arguments, asked of the value at a place; shared by every rule that asks one. */
+const QUESTIONS: ReadonlyMap<string, (value: unknown) => Value> = new Map([
+  ['val', (v: unknown) => plainValue(v) as Value],
+  ['exists', (v: unknown) => v !== null],
+  ['isString', (v: unknown) => typeof leafOf(v) === 'string'],
+  ['isNumber', (v: unknown) => typeof leafOf(v) === 'number'],
+  ['isBoolean', (v: unknown) => typeof leafOf(v) === 'boolean'],
+  ['getPriority', (v: unknown) => priorityOf(v) as Value],
+  ['hasChildren', (v: unknown) => hasSomeChild(v)],
+]);
+
+const exists = QUESTIONS.get('exists')!;
+
+/** A question on data compiled to a direct lookup, or undefined when the call is not one. */
 function dataQuery(e: Extract<Expr, { k: 'call' }>): Closure | undefined {
   const at = place(e.obj);
   if (!at) return undefined;
   const base = at.base;
   if (e.args.length === 0) {
-    const valueOf = valueLookup(base, at.keys);
-    switch (e.method) {
-      case 'val':
-        return (s) => plainValue(valueOf(s)) as Value;
-      case 'exists':
-        return (s) => valueOf(s) !== null;
-      case 'isString':
-        return (s) => typeof leafOf(valueOf(s)) === 'string';
-      case 'isNumber':
-        return (s) => typeof leafOf(valueOf(s)) === 'number';
-      case 'isBoolean':
-        return (s) => typeof leafOf(valueOf(s)) === 'boolean';
-      case 'getPriority':
-        return (s) => priorityOf(valueOf(s)) as Value;
-      case 'hasChildren':
-        return (s) => hasSomeChild(valueOf(s));
-    }
-    return undefined;
+    const question = QUESTIONS.get(e.method);
+    return question && ask(base, at.keys, question);
   }
   if (e.args.length !== 1) return undefined;
   switch (e.method) {
-    case 'hasChild': {
-      const valueOf = valueLookup(base, joinKeys(at.keys, childKeys(e.args[0], 'hasChild()')));
-      return (s) => valueOf(s) !== null;
-    }
+    case 'hasChild':
+      return ask(base, joinKeys(at.keys, childKeys(e.args[0], 'hasChild()')), exists);
     case 'hasChildren':
       return hasChildren(base, at.keys, e.args[0]);
   }
   return undefined;
 }
 
-/** The value at `keys` below `base`, with fixed keys passed as they are. */
-function valueLookup(base: Base, keys: Keys): (s: Scope) => unknown {
-  if (typeof keys !== 'function') return (s) => s.valueAt(base, keys);
-  return (s) => s.valueAt(base, keys(s));
+/** One closure per question: the value at `keys` below `base` (fixed keys passed as they are), asked. */
+function ask(base: Base, keys: Keys, question: (value: unknown) => Value): Closure {
+  if (typeof keys !== 'function') return (s) => question(s.valueAt(base, keys));
+  return (s) => question(s.valueAt(base, keys(s)));
 }
 
 function hasChildren(base: Base, keys: Keys, list: Expr): Closure {
