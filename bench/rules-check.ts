@@ -1,6 +1,6 @@
 // Micro-benchmark of the access rules on the backend's hottest path: the write check of a new order
 // record, as the database makes it for each customer put, and a few read checks.
-// Run: npx tsx bench/rules-check.ts [--rounds 7] [--iterations 20000]
+// Run: npx tsx bench/rules-check.ts [--rounds 7] [--iterations 20000] [--evict 8192]
 import { performance } from 'node:perf_hooks';
 import { loadRules, type RuleContext, type RulesEngine } from '../server/database/rules';
 import { getAt, normalise, setAt, type Value } from '../server/database/tree';
@@ -13,6 +13,8 @@ const option = (name: string, fallback: number): number => {
 };
 const ROUNDS = option('rounds', 7);
 const ITERATIONS = option('iterations', 20_000);
+/** KB of memory read between two fresh-order checks, as the server's other work in between does. */
+const EVICT_KB = option('evict', 8192);
 
 const UID = 'bench-customer-0001';
 const claims = {
@@ -102,8 +104,10 @@ function run(engine: RulesEngine): void {
  * the tree grows, no value is reused and the caches are not warm for the rules alone. Each check is
  * timed on its own (the timer's own cost taken off); µs per check over the last two thirds.
  */
-function freshOrders(engine: RulesEngine): void {
-  const total = ITERATIONS * ROUNDS;
+function freshOrders(engine: RulesEngine, evictKb = 0): void {
+  const total = evictKb > 0 ? ITERATIONS : ITERATIONS * ROUNDS;
+  const evictee = new Uint8Array(evictKb * 1024);
+  let sink = 0;
   let checks = 0;
   let timer = 0;
   for (let i = 0; i < total; i++) {
@@ -116,16 +120,20 @@ function freshOrders(engine: RulesEngine): void {
     const t2 = performance.now();
     if (!ok) throw new Error('fresh orders: wrong decision');
     root = setAt(root, path, value);
+    // One byte per cache line: the caches hold none of the rules' data at the next check.
+    for (let b = 0; b < evictee.length; b += 64) sink += evictee[b]++;
     if (i >= total / 3) {
       checks += t1 - t0;
       timer += t2 - t1;
     }
   }
   const counted = total - Math.ceil(total / 3);
-  const label = `canWrite: fresh orders into a growing tree (${total})`;
+  const label = `canWrite: fresh orders into a growing tree (${total}${evictKb > 0 ? `, caches cold` : ''})`;
   console.log(`${label.padEnd(52)} ${(((checks - timer) * 1000) / counted).toFixed(2).padStart(7)} µs`);
+  if (sink < 0) console.log(sink);
 }
 
 console.log(`rules check, ${ITERATIONS} calls × ${ROUNDS} rounds, median per call`);
 run(rules);
 freshOrders(rules);
+if (EVICT_KB > 0) freshOrders(rules, EVICT_KB);

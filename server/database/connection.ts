@@ -58,14 +58,19 @@ interface Assembly {
   tooBig: boolean;
 }
 
+/** Where a request's answer goes: the client's socket, once what came before it is committed. */
+interface ReplyTarget {
+  sendText(text: string): void;
+  afterCommit(fn: () => void): void;
+}
+
 /** The one answer of a request: a second one would confuse the client, so it is logged and dropped. */
 class Reply {
   private done = false;
 
   constructor(
     readonly r: number,
-    private readonly send: (text: string) => void,
-    private readonly afterCommit: (fn: () => void) => void,
+    private readonly to: ReplyTarget,
   ) {}
 
   get sent(): boolean {
@@ -74,12 +79,13 @@ class Reply {
 
   /** Answers once everything applied before the request is committed. */
   later(status: string, dataJson: string): void {
-    if (this.claim(status)) this.afterCommit(() => this.send(replyMessage(this.r, status, dataJson)));
+    if (this.claim(status))
+      this.to.afterCommit(() => this.to.sendText(replyMessage(this.r, status, dataJson)));
   }
 
   /** Answers at once: the caller has already waited for the commit. */
   now(status: string, dataJson: string): void {
-    if (this.claim(status)) this.send(replyMessage(this.r, status, dataJson));
+    if (this.claim(status)) this.to.sendText(replyMessage(this.r, status, dataJson));
   }
 
   private claim(status: string): boolean {
@@ -121,9 +127,14 @@ export class Connection implements ListenTarget {
     private readonly deps: ConnectionDeps,
   ) {
     // Binary frames are read as text too: the protocol has no other kind.
-    socket.on('message', (data: Buffer) =>
-      this.guard('reading a message', () => this.receive(data.toString('utf8'))),
-    );
+    socket.on('message', (data: Buffer) => {
+      // guard() inlined: no closure per message on the busiest path.
+      try {
+        this.receive(data.toString('utf8'));
+      } catch (error) {
+        this.fail('reading a message', error);
+      }
+    });
     socket.on('close', () => this.guard('closing', () => this.handleClose()));
     socket.on('error', () => socket.terminate());
     socket.on('pong', () => {
@@ -175,12 +186,14 @@ export class Connection implements ListenTarget {
   }
 
   private reply(r: number): Reply {
-    return new Reply(
-      r,
-      (text) => this.sendText(text),
-      (fn) => this.deps.db.afterCommit(fn),
-    );
+    return new Reply(r, this.replies);
   }
+
+  /** One target for every answer of this session, so that a request makes no closures for its answer. */
+  private readonly replies: ReplyTarget = {
+    sendText: (text) => this.sendText(text),
+    afterCommit: (fn) => this.deps.db.afterCommit(fn),
+  };
 
   /** Runs work for this client; should it fail, the failure is logged and the client dropped. */
   private guard(what: string, work: () => void): void {

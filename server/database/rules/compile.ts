@@ -49,8 +49,10 @@ function compile(e: Expr): Closure {
     case 'var':
       return variable(e.name);
     case 'member': {
-      const obj = compile(e.obj);
       const prop = e.prop;
+      // `auth.uid`, `auth.token`: the most common member reads, without a closure for `auth`.
+      if (e.obj.k === 'var' && e.obj.name === 'auth') return (s) => member(s.auth as Value, prop);
+      const obj = compile(e.obj);
       return (s) => member(obj(s), prop);
     }
     case 'index': {
@@ -69,19 +71,10 @@ function compile(e: Expr): Closure {
       const arg = compile(e.arg);
       return e.op === '!' ? (s) => !bool(arg(s), '!') : (s) => -num(arg(s), 'unary -');
     }
-    case 'binary': {
-      const op = BINARY.get(e.op) ?? fail(`unknown operator ${e.op}`);
-      const l = compile(e.l);
-      const r = compile(e.r);
-      return (s) => op(l(s), r(s));
-    }
-    case 'logical': {
-      const l = compile(e.l);
-      const r = compile(e.r);
-      return e.op === '&&'
-        ? (s) => bool(l(s), '&&') && bool(r(s), '&&')
-        : (s) => bool(l(s), '||') || bool(r(s), '||');
-    }
+    case 'binary':
+      return binary(e);
+    case 'logical':
+      return logical(e.op, operands(e.op, e));
     case 'cond': {
       const test = compile(e.test);
       const then = compile(e.then);
@@ -93,6 +86,51 @@ function compile(e: Expr): Closure {
       return (s) => items.map((item) => item(s));
     }
   }
+}
+
+/** The operands of a chain of one logical operator (`a && b && c`), left to right. */
+function operands(op: '&&' | '||', e: Expr): Expr[] {
+  return e.k === 'logical' && e.op === op ? [...operands(op, e.l), ...operands(op, e.r)] : [e];
+}
+
+// A chain runs as one loop rather than nested closures: each operand must be a boolean, and the
+// first one that decides the outcome stops it, as with `(a && b) && c`.
+function logical(op: '&&' | '||', chain: Expr[]): Closure {
+  const parts = chain.map(compile);
+  const stopAt = op === '||';
+  if (parts.length === 2) {
+    const [l, r] = parts;
+    return stopAt ? (s) => bool(l(s), op) || bool(r(s), op) : (s) => bool(l(s), op) && bool(r(s), op);
+  }
+  return (s) => {
+    for (let i = 0; i < parts.length; i++) if (bool(parts[i](s), op) === stopAt) return stopAt;
+    return !stopAt;
+  };
+}
+
+function isLiteral(e: Expr): e is Extract<Expr, { k: 'lit' }> {
+  return e.k === 'lit';
+}
+
+function binary(e: Extract<Expr, { k: 'binary' }>): Closure {
+  const op = BINARY.get(e.op) ?? fail(`unknown operator ${e.op}`);
+  const l = compile(e.l);
+  const r = compile(e.r);
+  const equality = e.op === '===' || e.op === '==' || e.op === '!==' || e.op === '!=';
+  // A comparison with a literal (`newData.val() === 'ENTRANTE'`): a value that is not an object
+  // compares at once; a snapshot or a regular expression still goes through the operator, which refuses it.
+  if (equality && (isLiteral(e.l) || isLiteral(e.r))) {
+    const negated = e.op === '!==' || e.op === '!=';
+    const literal = isLiteral(e.r) ? e.r.v : (e.l as Extract<Expr, { k: 'lit' }>).v;
+    const other = isLiteral(e.r) ? l : r;
+    const literalRight = isLiteral(e.r);
+    return (s) => {
+      const v = other(s);
+      if (typeof v !== 'object' || v === null) return (v === literal) !== negated;
+      return literalRight ? op(v, literal) : op(literal, v);
+    };
+  }
+  return (s) => op(l(s), r(s));
 }
 
 function variable(name: string): Closure {
@@ -178,46 +216,42 @@ function place(e: Expr): { base: Base; keys: Keys } | undefined {
 }
 
 /** A question on data compiled to a direct lookup, or undefined when the call is not one. */
+/** The questions without arguments, asked of the value at a place; shared by every rule that asks one. */
+const QUESTIONS: ReadonlyMap<string, (value: unknown) => Value> = new Map([
+  ['val', (v: unknown) => plainValue(v) as Value],
+  ['exists', (v: unknown) => v !== null],
+  ['isString', (v: unknown) => typeof leafOf(v) === 'string'],
+  ['isNumber', (v: unknown) => typeof leafOf(v) === 'number'],
+  ['isBoolean', (v: unknown) => typeof leafOf(v) === 'boolean'],
+  ['getPriority', (v: unknown) => priorityOf(v) as Value],
+  ['hasChildren', (v: unknown) => hasSomeChild(v)],
+]);
+
+const exists = QUESTIONS.get('exists')!;
+
+/** A question on data compiled to a direct lookup, or undefined when the call is not one. */
 function dataQuery(e: Extract<Expr, { k: 'call' }>): Closure | undefined {
   const at = place(e.obj);
   if (!at) return undefined;
   const base = at.base;
   if (e.args.length === 0) {
-    const valueOf = valueLookup(base, at.keys);
-    switch (e.method) {
-      case 'val':
-        return (s) => plainValue(valueOf(s)) as Value;
-      case 'exists':
-        return (s) => valueOf(s) !== null;
-      case 'isString':
-        return (s) => typeof leafOf(valueOf(s)) === 'string';
-      case 'isNumber':
-        return (s) => typeof leafOf(valueOf(s)) === 'number';
-      case 'isBoolean':
-        return (s) => typeof leafOf(valueOf(s)) === 'boolean';
-      case 'getPriority':
-        return (s) => priorityOf(valueOf(s)) as Value;
-      case 'hasChildren':
-        return (s) => hasSomeChild(valueOf(s));
-    }
-    return undefined;
+    const question = QUESTIONS.get(e.method);
+    return question && ask(base, at.keys, question);
   }
   if (e.args.length !== 1) return undefined;
   switch (e.method) {
-    case 'hasChild': {
-      const valueOf = valueLookup(base, joinKeys(at.keys, childKeys(e.args[0], 'hasChild()')));
-      return (s) => valueOf(s) !== null;
-    }
+    case 'hasChild':
+      return ask(base, joinKeys(at.keys, childKeys(e.args[0], 'hasChild()')), exists);
     case 'hasChildren':
       return hasChildren(base, at.keys, e.args[0]);
   }
   return undefined;
 }
 
-/** The value at `keys` below `base`, with fixed keys passed as they are. */
-function valueLookup(base: Base, keys: Keys): (s: Scope) => unknown {
-  if (typeof keys !== 'function') return (s) => s.valueAt(base, keys);
-  return (s) => s.valueAt(base, keys(s));
+/** One closure per question: the value at `keys` below `base` (fixed keys passed as they are), asked. */
+function ask(base: Base, keys: Keys, question: (value: unknown) => Value): Closure {
+  if (typeof keys !== 'function') return (s) => question(s.valueAt(base, keys));
+  return (s) => question(s.valueAt(base, keys(s)));
 }
 
 function hasChildren(base: Base, keys: Keys, list: Expr): Closure {

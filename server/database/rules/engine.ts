@@ -18,7 +18,12 @@ function step(level: Level, key: string): Level | undefined {
   if (named) return { node: named, vars: level.vars };
   const wild = level.node.wildcard;
   if (!wild) return undefined;
-  return { node: wild.node, vars: { name: wild.name, value: key, up: level.vars } };
+  return { node: wild.node, vars: bind(wild, key, level.vars) };
+}
+
+/** The bindings below a wildcard: extended only where a rule below reads a variable. */
+function bind(wild: { name: string; node: RuleNode }, key: string, vars: Vars | null): Vars | null {
+  return wild.node.readsVariablesBelow ? { name: wild.name, value: key, up: vars } : vars;
 }
 
 /** The rule nodes along a path, from the root; shorter than the path where the rules end. */
@@ -51,6 +56,17 @@ function canRead(tree: RuleNode, path: Path, ctx: RuleContext): boolean {
   return false;
 }
 
+/** The location a write is judged at: a priority is part of its node, with the node's rights and validations. */
+function target(write: PendingWrite): Path {
+  const path = write.path;
+  return path[path.length - 1] === PRIORITY ? path.slice(0, -1) : path;
+}
+
+function anyWrite(levels: Level[]): boolean {
+  for (let i = 0; i < levels.length; i++) if (levels[i].node.write) return true;
+  return false;
+}
+
 /** One write decision: the committed data, the data after the write, and what was validated. */
 class WriteCheck {
   private readonly next: NewData;
@@ -58,7 +74,7 @@ class WriteCheck {
   // Several writes of one merge share ancestors; each location is validated once.
   private readonly checked: Set<string> | undefined;
   /** The path of the location being validated, kept as one stack through the walk. */
-  private readonly keys: string[] = [];
+  private keys: string[] = [];
 
   constructor(
     private readonly tree: RuleNode,
@@ -72,34 +88,37 @@ class WriteCheck {
   }
 
   run(): boolean {
-    // A priority is part of its node: writing it takes the node's rights and validations.
-    const targets = this.writes.map((w) =>
-      w.path[w.path.length - 1] === PRIORITY ? w.path.slice(0, -1) : w.path,
-    );
+    if (this.writes.length === 1) {
+      // One set, most writes: the same steps without the lists of a merge.
+      const path = target(this.writes[0]);
+      const levels = levelsAlong(this.tree, path);
+      return anyWrite(levels) && this.granted(path, levels) && this.validated(path, levels);
+    }
+    const targets = this.writes.map(target);
     const along = targets.map((path) => levelsAlong(this.tree, path));
     // A path without a `.write` at or above it is refused whatever the data: known before any is read.
-    for (const levels of along) if (!levels.some((level) => level.node.write)) return false;
+    for (const levels of along) if (!anyWrite(levels)) return false;
     for (let i = 0; i < this.writes.length; i++) {
       if (!this.granted(targets[i], along[i])) return false;
     }
     for (let i = 0; i < this.writes.length; i++) {
-      const path = targets[i];
-      const levels = along[i];
-      // Locations above the write change too: their validations see the merged new data.
-      for (let depth = 0; depth < levels.length && depth < path.length; depth++) {
-        const { node, vars } = levels[depth];
-        if (!node.validate || !this.firstVisit(path, depth)) continue;
-        const value = this.next.valueAt(path.slice(0, depth));
-        if (value !== null && !node.validate.check(this.at.moveTo(path, depth, vars, value))) return false;
-      }
-      if (levels.length === path.length + 1) {
-        const { node, vars } = levels[path.length];
-        this.keys.length = 0;
-        this.keys.push(...path);
-        if (!this.validateBelow(node, vars, this.next.valueAt(path))) return false;
-      }
+      if (!this.validated(targets[i], along[i])) return false;
     }
     return true;
+  }
+
+  private validated(path: Path, levels: Level[]): boolean {
+    // Locations above the write change too: their validations see the merged new data.
+    for (let depth = 0; depth < levels.length && depth < path.length; depth++) {
+      const { node, vars } = levels[depth];
+      if (!node.validate || !this.firstVisit(path, depth)) continue;
+      const value = this.next.valueAt(path.slice(0, depth));
+      if (value !== null && !node.validate.check(this.at.moveTo(path, depth, vars, value))) return false;
+    }
+    if (levels.length !== path.length + 1) return true;
+    const { node, vars } = levels[path.length];
+    this.keys = path.slice();
+    return this.validateBelow(node, vars, this.next.valueAt(path));
   }
 
   private granted(path: Path, levels: Level[]): boolean {
@@ -135,7 +154,7 @@ class WriteCheck {
         keys.push(key);
         const ok = named
           ? this.validateBelow(named, vars, value[key] ?? null)
-          : this.validateBelow(wild.node, { name: wild.name, value: key, up: vars }, value[key] ?? null);
+          : this.validateBelow(wild.node, bind(wild, key, vars), value[key] ?? null);
         keys.pop();
         if (!ok) return false;
       }

@@ -46,9 +46,12 @@ function arithmetic(op: string, apply: (a: number, b: number) => number): Operat
   return (l, r) => apply(num(l, op), num(r, op));
 }
 
+const isPrimitive = (v: Value): boolean => typeof v !== 'object' || v === null;
+
 const same =
   (op: string): Operator =>
   (l, r) => {
+    if (isPrimitive(l) && isPrimitive(r)) return l === r;
     comparable(l, op);
     comparable(r, op);
     return l === r;
@@ -57,6 +60,7 @@ const same =
 const different =
   (op: string): Operator =>
   (l, r) => {
+    if (isPrimitive(l) && isPrimitive(r)) return l !== r;
     comparable(l, op);
     comparable(r, op);
     return l !== r;

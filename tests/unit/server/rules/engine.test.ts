@@ -93,6 +93,61 @@ describe('wildcards', () => {
   });
 });
 
+describe('one rule text at many places', () => {
+  // The text is the same everywhere; what it reads is each place's own.
+  const rules = compileRules({
+    rules: {
+      a: { $x: { '.read': "$x === 'uno' && data.val() === $x" } },
+      b: { $x: { '.read': "$x === 'uno' && data.val() === $x" }, c: { '.read': false } },
+    },
+  });
+  const tree = { a: { uno: 'uno', dos: 'dos' }, b: { uno: 'otro' } };
+
+  it.each([
+    ['a/uno', true],
+    ['a/dos', false],
+    ['b/uno', false],
+    ['b/c', false],
+  ])('a read of /%s: %s', (path, expected) => {
+    expect(rules.canRead(p(path), treeContext(tree, A).ctx)).toBe(expected);
+  });
+});
+
+describe('wildcard values through wildcards whose rules read none', () => {
+  const rules = compileRules({
+    rules: {
+      a: {
+        $x: {
+          '.write': "$x === 'k'",
+          $y: {
+            $z: { c: { '.validate': "newData.val() === $x + '/' + $z" } },
+            libre: { '.validate': 'newData.isString()' },
+          },
+        },
+      },
+    },
+  });
+  const ctx = () => treeContext({}, A).ctx;
+
+  it.each([
+    ['a/k/y1/z1/c', 'k/z1', true],
+    ['a/k/y1/z1/c', 'k/y1', false],
+    ['a/k/y1/libre', 'texto', true],
+    ['a/k/y1/libre', 1, false],
+    ['a/j/y1/z1/c', 'j/z1', false],
+  ])('a write of %s = %j: %s', (path, value, expected) => {
+    expect(rules.canWrite([{ path: p(path), value }], ctx())).toBe(expected);
+  });
+
+  it.each([
+    [{ y1: { z1: { c: 'k/z1' }, z2: { c: 'k/z2' }, libre: 'x' } }, true],
+    [{ y1: { z1: { c: 'k/z1' } }, y2: { z2: { c: 'k/z1' } } }, false],
+    [{ y1: { libre: 2 } }, false],
+  ])('a record written above them, %j: %s', (value, expected) => {
+    expect(rules.canWrite([{ path: p('a/k'), value }], ctx())).toBe(expected);
+  });
+});
+
 describe('validation', () => {
   const rules = compileRules({
     rules: {
@@ -290,6 +345,15 @@ describe('the rules file', () => {
     [{ rules: { 'a.b': {} } }, /not a valid child name/],
     [{ rules: { 'a#b': {} } }, /not a valid child name/],
     [{ rules: { a: { b: { '.read': 'auth.uid === $p' } } } }, /rules\/a\/b\/\.read: unknown variable \$p/],
+    // The same text is fine under $p and refused where $p is not in scope, at the place it is refused.
+    [
+      { rules: { a: { $p: { '.read': 'auth.uid === $p' } }, b: { '.read': 'auth.uid === $p' } } },
+      /rules\/b\/\.read: unknown variable \$p/,
+    ],
+    [
+      { rules: { a: { '.read': 'auth.uid === 1' }, b: { '.write': 'newData.exists(' } } },
+      /rules\/b\/\.write/,
+    ],
   ])('%j is refused with a clear message', (json, message) => {
     expect(() => compileRules(json)).toThrow(RulesError);
     expect(() => compileRules(json)).toThrow(message);

@@ -62,16 +62,28 @@ describe('rule expressions', () => {
     'auth.token.admin === null',
     // Only own properties are visible: nothing reaches the prototype chain.
     "auth.token.constructor === null && auth.token['__proto__'] === null && auth.token.toString === null",
+    "'Hola Mundo' === data.child('s').val() && 5 == data.child('n').val() && null === data.child('zz').val()",
+    "data.child('s').val() !== 'x' && 'x' != data.child('n').val() && data.child('o').val() !== 1",
+    'true && 1 === 1 && !false && data.exists()',
+    'false || false || 1 === 2 || data.exists()',
+    "true || data.child('s').val()",
+    'false && data.exists() || true && !false && true',
   ])('%s is true', (expr) => {
     expect(holds(expr)).toBe(true);
   });
 
-  it.each(['false', '1 === 2', "auth.uid === 'u2'", "data.child('s').val() === 'hola mundo'"])(
-    '%s is false',
-    (expr) => {
-      expect(holds(expr)).toBe(false);
-    },
-  );
+  it.each([
+    'false',
+    '1 === 2',
+    "auth.uid === 'u2'",
+    "data.child('s').val() === 'hola mundo'",
+    "'5' === data.child('n').val()",
+    'true && true && false && true',
+    "false && data.child('s').val()",
+    'false || false || false',
+  ])('%s is false', (expr) => {
+    expect(holds(expr)).toBe(false);
+  });
 
   // An error makes the whole rule false: neither the expression nor its negation grants.
   it.each([
@@ -92,6 +104,12 @@ describe('rule expressions', () => {
     ['data === null', U1],
     ["data.child('o').val().x.y.z === 1", U1],
     ['(1 === 1 ? 2 : 3) === 2 && -(true) === 1', U1],
+    ["data === 'x'", U1],
+    ["'x' !== data", U1],
+    ["data.child('s').val().matches(/H/) !== /H/", U1],
+    ["true && true && data.child('s').val() && true", U1],
+    ["true && data.child('s').val().contains(1) && false", U1],
+    ["false || data.child('n').val() || true", U1],
   ])('%s fails closed', (expr, auth) => {
     expect(holds(expr, auth as typeof U1)).toBe(false);
     expect(holds(`!(${expr})`, auth as typeof U1)).toBe(false);
