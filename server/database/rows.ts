@@ -233,13 +233,13 @@ export class RowStore {
    * Replaces the value at a path (null deletes it, a ".priority" path sets its node's priority) in
    * the open transaction, or in one of its own. Nodes left without children disappear.
    */
-  set(ns: string, path: Path, value: Value | null): void {
+  set(ns: string, path: Path, value: Value | null, json?: string | null): void {
     this.begin();
     const walk = this.walk(ns, path);
     const indexed = this.indexedAncestors(ns, path, walk);
     const before = indexed.map(({ parent, child }) => this.indexEntries(ns, parent, child));
     if (isPriorityPath(path)) this.setPriority(ns, path.slice(0, -1), value as Priority | null, walk);
-    else this.setValue(ns, path, value, walk);
+    else this.setValue(ns, path, value, walk, json);
     indexed.forEach(({ parent, child, names }, i) => {
       // A write of the child itself gives its new sort values; a new row is not read back for them.
       const after =
@@ -250,25 +250,47 @@ export class RowStore {
     });
   }
 
-  private setValue(ns: string, path: Path, value: Value | null, { found }: Walk): void {
+  /**
+   * The JSON of the row that `value` would be stored as at the path of a write, or null when it
+   * would be stored as rows; given to `set`, it spares serialising the value there.
+   */
+  serialise(value: Value): string | null {
+    return this.wholeJson(value, false);
+  }
+
+  private setValue(
+    ns: string,
+    path: Path,
+    value: Value | null,
+    { found }: Walk,
+    json: string | null | undefined,
+  ): void {
     if (found.kind === 'split' && found.depth === path.length) {
       this.removeBelow(ns, path);
       this.deleteRow(ns, path);
       if (value === null) this.dropEmptyAbove(ns, path);
-      else this.store(ns, path, value);
+      else this.store(ns, path, value, false, json);
       return;
     }
     const at = path.slice(0, found.depth);
     if (found.kind === 'whole') {
-      const next = found.depth === path.length ? value : setAt(found.value, path.slice(found.depth), value);
-      if (next !== null) this.store(ns, at, next);
+      const own = found.depth === path.length;
+      const next = own ? value : setAt(found.value, path.slice(found.depth), value);
+      if (next !== null) this.store(ns, at, next, false, own ? json : undefined);
       else {
         this.deleteRow(ns, at);
         this.dropEmptyAbove(ns, at);
       }
       return;
     }
-    if (value !== null) this.store(ns, at, nest(path.slice(found.depth), value));
+    if (value !== null)
+      this.store(
+        ns,
+        at,
+        nest(path.slice(found.depth), value),
+        false,
+        at.length === path.length ? json : undefined,
+      );
   }
 
   private setPriority(ns: string, node: Path, priority: Priority | null, { found }: Walk): void {
@@ -289,8 +311,8 @@ export class RowStore {
    * write's own value is serialised once and its JSON decides; below a split node, children are
    * measured before they are serialised, so that a large subtree is not serialised at every level.
    */
-  private store(ns: string, path: Path, value: Value, measure = false): void {
-    const json = this.wholeJson(value, measure);
+  private store(ns: string, path: Path, value: Value, measure = false, given?: string | null): void {
+    const json = given !== undefined ? given : this.wholeJson(value, measure);
     if (json !== null) {
       this.putRow(ns, path, { json, prio: prioJson(value) }, value);
       return;
