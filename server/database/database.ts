@@ -528,10 +528,8 @@ export class Database {
     batch.failures.push(done);
     const actions: Array<() => void> = [];
     try {
-      for (const write of writes) {
-        batch.touched.push({ ns, path: write.path });
-        this.store.set(ns.name, write.path, write.value, write.json);
-      }
+      for (const write of writes) batch.touched.push({ ns, path: write.path });
+      this.store.setAll(ns.name, request.path, writes);
       // A priority is part of its node: its listeners are those of the node.
       const node = isPriorityPath(request.path) ? request.path.slice(0, -1) : request.path;
       if (ns.hasListensAlong(node)) {

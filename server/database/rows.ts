@@ -258,6 +258,29 @@ export class RowStore {
     return this.wholeJson(value, false);
   }
 
+  /**
+   * The writes of one update below `base`, as `set` makes them. Into a node that does not exist
+   * yet they are stored as one value, laid out in rows once, instead of a row that grows and is
+   * serialised again with each write until it is split.
+   */
+  setAll(
+    ns: string,
+    base: Path,
+    writes: ReadonlyArray<{ path: Path; value: Value | null; json?: string | null }>,
+  ): void {
+    if (writes.length > 1 && !writes.some((write) => isPriorityPath(write.path))) {
+      if (this.walk(ns, base).found.kind === 'missing') {
+        let value: Value | null = null;
+        for (const write of writes) {
+          if (write.value !== null) value = setAt(value, write.path.slice(base.length), write.value);
+        }
+        this.set(ns, base, value);
+        return;
+      }
+    }
+    for (const write of writes) this.set(ns, write.path, write.value, write.json);
+  }
+
   private setValue(
     ns: string,
     path: Path,
