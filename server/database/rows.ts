@@ -115,6 +115,8 @@ export class RowStore {
   private readonly splitChildren: number;
   private readonly splitChars: number;
   private readonly indexesAt: (path: Path) => readonly string[];
+  /** While `setAll` stores an update: the rows' JSON its values were already serialised to. */
+  private serialised: Map<Tree, string> | null = null;
 
   constructor(
     private readonly db: Sqlite,
@@ -259,26 +261,33 @@ export class RowStore {
   }
 
   /**
-   * The writes of one update below `base`, as `set` makes them. Into a node that does not exist
-   * yet they are stored as one value, laid out in rows once, instead of a row that grows and is
-   * serialised again with each write until it is split.
+   * The writes of one update below `base`, as `set` makes them. Into a whole row, or a node that
+   * does not exist yet, they are applied in memory and stored once, laid out in rows once, instead
+   * of a row that grows and is serialised again with each write until it is split.
    */
   setAll(
     ns: string,
     base: Path,
     writes: ReadonlyArray<{ path: Path; value: Value | null; json?: string | null }>,
   ): void {
-    if (writes.length > 1 && !writes.some((write) => isPriorityPath(write.path))) {
-      if (this.walk(ns, base).found.kind === 'missing') {
-        let value: Value | null = null;
-        for (const write of writes) {
-          if (write.value !== null) value = setAt(value, write.path.slice(base.length), write.value);
-        }
-        this.set(ns, base, value);
-        return;
-      }
+    const { found } = this.walk(ns, base);
+    if (writes.length < 2 || found.kind === 'split' || writes.some((write) => isPriorityPath(write.path))) {
+      for (const write of writes) this.set(ns, write.path, write.value, write.json);
+      return;
     }
-    for (const write of writes) this.set(ns, write.path, write.value, write.json);
+    const at = base.slice(0, found.depth);
+    // The cached row stays as it was until it is replaced: the indexes above compare with it.
+    let value = found.kind === 'whole' ? copyValue(found.value) : null;
+    for (const write of writes) value = setAt(value, write.path.slice(at.length), write.value);
+    this.serialised = new Map();
+    for (const write of writes) {
+      if (write.json && isNode(write.value)) this.serialised.set(write.value, write.json);
+    }
+    try {
+      this.set(ns, at, value, value === null ? undefined : this.wholeJson(value, true));
+    } finally {
+      this.serialised = null;
+    }
   }
 
   private setValue(
@@ -350,6 +359,8 @@ export class RowStore {
   /** The JSON of a value that is stored as one row, or null for one stored as rows. */
   private wholeJson(value: Value, measure: boolean): string | null {
     if (!isNode(value)) return JSON.stringify(value);
+    const known = this.serialised?.get(value);
+    if (known !== undefined) return known;
     if (hasMoreKeys(value, this.splitChildren)) return null;
     if (measure && estimateLength(value, this.splitChars) > this.splitChars) return null;
     const json = JSON.stringify(value);
@@ -817,6 +828,14 @@ function rowId(path: Path): [parent: string, key: Buffer] {
 function prioJson(value: Value): string | null {
   const priority = priorityOf(value);
   return priority === null ? null : JSON.stringify(priority);
+}
+
+/** A deep copy of a stored value (of a whole row: small). */
+function copyValue(value: Value): Value {
+  if (typeof value !== 'object') return value;
+  const copy = newTree();
+  for (const key in value) copy[key] = copyValue(value[key]);
+  return copy;
 }
 
 /** The value placed at `path` below a new node. */
