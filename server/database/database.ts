@@ -33,6 +33,8 @@ interface PreparedWrite {
   path: Path;
   value: Value | null;
   relative: string;
+  /** The row's JSON when made ahead (`RowStore.serialise`), so that applying it does not serialise. */
+  json?: string | null;
 }
 
 /** The writes of one event-loop turn: one transaction, committed at the end of the turn. */
@@ -56,6 +58,28 @@ export interface DatabaseOptions {
   defaultNamespace: string;
   /** Namespaces one process opens, counting empty ones that were looked up (default 1000). */
   maxNamespaces?: number;
+  /**
+   * Time the writes of a turn may take before later writes, and the later steps of a large one
+   * (parse, prepare, apply), wait for the next turn (default 4 ms): large updates arriving
+   * together do not hold the event loop as one.
+   */
+  turnBudgetMs?: number;
+}
+
+/** Who a request comes from, when its order with that origin's other requests matters (a socket). */
+export type Origin = object;
+
+/** Default of `turnBudgetMs`: one step of a large update takes longer, so each gets a turn of its own. */
+export const TURN_BUDGET_MS = 4;
+
+/** Work held for a later turn, in arrival order, behind a write that did not fit in its turn. */
+interface HeldWork {
+  run: () => void;
+  /** A held write's origin (or null, from anywhere), so that its origin's reads wait for it. */
+  origin: Origin | null;
+  write: boolean;
+  /** For a write: tells its writer that it failed, should running it throw. */
+  fail?: () => void;
 }
 
 export interface WriteRequest {
@@ -65,6 +89,11 @@ export interface WriteRequest {
   data: unknown;
   /** Transactions: the hash the client expects the current value to have. */
   hash?: string;
+  /**
+   * Makes `data` from a request's body when the write's turn comes, so that a write that waits
+   * is not parsed in the turn it arrives in; a `DatabaseInputError` refuses the write.
+   */
+  parse?: () => unknown;
 }
 
 /**
@@ -81,9 +110,18 @@ export class Database {
   private batch: PendingBatch | null = null;
   private closed = false;
   private readonly store: RowStore;
+  private readonly turnBudgetMs: number;
+  /** Writes (and what must follow them) waiting for a turn of their own. */
+  private readonly held: HeldWork[] = [];
+  /** Held writes by origin (null: of no origin), for the reads that must come after them. */
+  private readonly heldWrites = new Map<Origin | null, number>();
+  private turnEndScheduled = false;
+  /** When the turn's first write began (performance.now()), for its budget; null before it. */
+  private turnStartedAt: number | null = null;
 
   constructor(private readonly options: DatabaseOptions) {
     this.store = options.store;
+    this.turnBudgetMs = options.turnBudgetMs ?? TURN_BUDGET_MS;
   }
 
   get defaultNamespace(): string {
@@ -198,8 +236,13 @@ export class Database {
     return { ok: true, keys: this.store.childKeys(ns.name, path) };
   }
 
-  /** Runs `fn` once everything applied so far is committed (at once when nothing is pending). */
+  /** Runs `fn` once every write received so far is committed (at once when nothing is pending). */
   afterCommit(fn: () => void): void {
+    if (this.held.length > 0) this.hold(() => this.afterApplied(fn), null, false);
+    else this.afterApplied(fn);
+  }
+
+  private afterApplied(fn: () => void): void {
     if (this.batch) this.batch.after.push(fn);
     else fn();
   }
@@ -207,8 +250,15 @@ export class Database {
   /**
    * Reads now and hands the result to `send` once everything applied so far is committed. Should
    * that fail, the read is made again once the writes are undone, so that they are never served.
+   * A read waits for the held writes of its origin (of any origin when it names none), so that a
+   * client reads its own writes; others are not acknowledged yet and may be left out.
    */
-  readCommitted<T>(read: () => T, send: (result: T) => void): void {
+  readCommitted<T>(read: () => T, send: (result: T) => void, origin?: Origin): void {
+    if (this.mustWaitFor(origin ?? null)) this.hold(() => this.readApplied(read, send), null, false);
+    else this.readApplied(read, send);
+  }
+
+  private readApplied<T>(read: () => T, send: (result: T) => void): void {
     const result = read();
     const batch = this.batch;
     if (!batch) {
@@ -221,11 +271,64 @@ export class Database {
   }
 
   /**
-   * The one write path. Applies a write now and calls `done` once it is committed and fanned out,
-   * or with the refusal; refusals are reported in order with the answers of earlier requests.
+   * The one write path. Applies a write (now, or in a later turn when this one has spent its
+   * budget, behind every write received before it) and calls `done` once it is committed and
+   * fanned out, or with the refusal; answers keep the order in which the writes arrived.
    */
-  write(ns: Namespace, request: WriteRequest, who: Requester, done: (result: WriteResult) => void): void {
+  write(
+    ns: Namespace,
+    request: WriteRequest,
+    who: Requester,
+    done: (result: WriteResult) => void,
+    origin?: Origin,
+  ): void {
+    // Listeners that arrive while it waits receive it in their first data, not as a change.
+    const listened = ns.listenStamp();
+    const held = origin ?? null;
+    if (this.held.length === 0 && !this.turnSpent()) this.writeNow(ns, request, who, done, listened, held);
+    else this.hold(() => this.writeNow(ns, request, who, done, listened, held), held, true, done);
+  }
+
+  /**
+   * Parses, prepares and applies a write. A step that finds the turn's budget spent waits for the
+   * next turn, ahead of everything else held: nothing is applied in between, so what the write
+   * was checked against still holds when it is applied.
+   */
+  private writeNow(
+    ns: Namespace,
+    request: WriteRequest,
+    who: Requester,
+    done: (result: WriteResult) => void,
+    listened: number,
+    origin: Origin | null,
+  ): void {
     ns = this.current(ns);
+    this.startTurn();
+    const parse = request.parse;
+    if (!parse) {
+      this.prepareAndApply(ns, request, who, done, listened, origin);
+      return;
+    }
+    let data: unknown;
+    try {
+      data = parse();
+    } catch (error) {
+      if (!(error instanceof DatabaseInputError)) throw error;
+      this.afterApplied(() => done({ status: error.code, message: error.message }));
+      return;
+    }
+    const parsed = { ...request, data, parse: undefined };
+    this.thenInTurn(() => this.prepareAndApply(ns, parsed, who, done, listened, origin), origin, done);
+  }
+
+  private prepareAndApply(
+    ns: Namespace,
+    request: WriteRequest,
+    who: Requester,
+    done: (result: WriteResult) => void,
+    listened: number,
+    origin: Origin | null,
+  ): void {
     let prepared: WriteResult | { writes: PreparedWrite[] };
     try {
       // Validated within the limits, checked against the rules, the hash compared.
@@ -236,16 +339,99 @@ export class Database {
     }
     if ('status' in prepared) {
       const refusal = prepared;
-      this.afterCommit(() => done(refusal));
+      this.afterApplied(() => done(refusal));
       return;
     }
     const { writes } = prepared;
     if (writes.length === 0) {
-      this.afterCommit(() => done({ status: 'ok', message: '', written: [] }));
+      this.afterApplied(() => done({ status: 'ok', message: '', written: [] }));
       return;
     }
+    // Rows are serialised now, so that the turn that applies them does little more than store them.
+    for (const write of writes) {
+      if (write.value !== null && !isPriorityPath(write.path)) write.json = this.store.serialise(write.value);
+    }
     // Applied in the turn's transaction, committed at the end of the turn, then fanned out and answered.
-    this.apply(ns, request, writes, done);
+    this.thenInTurn(() => this.apply(ns, request, writes, done, listened), origin, done);
+  }
+
+  /** Runs the next step of a write now, or first thing in the next turn once this one is spent. */
+  private thenInTurn(step: () => void, origin: Origin | null, done: (result: WriteResult) => void): void {
+    if (!this.turnSpent()) step();
+    else this.hold(step, origin, true, done, true);
+  }
+
+  /** Marks when the turn's first write began, and ends the turn once this round of I/O is handled. */
+  private startTurn(): void {
+    if (this.turnStartedAt !== null) return;
+    this.turnStartedAt = performance.now();
+    this.scheduleTurnEnd();
+  }
+
+  /** True when the turn's writes have used up its budget: a write now waits for the next turn. */
+  private turnSpent(): boolean {
+    return this.turnStartedAt !== null && performance.now() - this.turnStartedAt >= this.turnBudgetMs;
+  }
+
+  private mustWaitFor(origin: Origin | null): boolean {
+    if (this.held.length === 0) return false;
+    return origin === null || this.heldWrites.has(origin) || this.heldWrites.has(null);
+  }
+
+  private hold(
+    run: () => void,
+    origin: Origin | null,
+    write: boolean,
+    done?: (result: WriteResult) => void,
+    first = false,
+  ): void {
+    const fail = done && (() => done({ status: 'write_failed', message: 'The write could not be stored.' }));
+    if (first) this.held.unshift({ run, origin, write, fail });
+    else this.held.push({ run, origin, write, fail });
+    if (write) this.heldWrites.set(origin, (this.heldWrites.get(origin) ?? 0) + 1);
+    this.scheduleTurnEnd();
+  }
+
+  /** Ends the turn once this round of I/O is handled: commits its batch, then runs held work. */
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    setImmediate(() => this.endTurn());
+  }
+
+  private endTurn(): void {
+    this.turnEndScheduled = false;
+    const spent = this.turnSpent();
+    this.turnStartedAt = null;
+    this.flush();
+    if (this.held.length === 0) return;
+    // Called while the event loop ends a round, it schedules the next round: I/O is served between.
+    if (spent) this.scheduleTurnEnd();
+    else this.drain(false);
+  }
+
+  /** Applies held work in order until the turn's budget is spent (all of it with `all`), then commits. */
+  private drain(all: boolean): void {
+    let first = true;
+    while (this.held.length > 0 && (all || first || !this.turnSpent())) {
+      first = false;
+      const work = this.held.shift()!;
+      if (work.write) {
+        this.startTurn();
+        const left = this.heldWrites.get(work.origin)! - 1;
+        if (left === 0) this.heldWrites.delete(work.origin);
+        else this.heldWrites.set(work.origin, left);
+      }
+      try {
+        work.run();
+      } catch (error) {
+        console.error('database: held work failed:', error instanceof Error ? error.message : error);
+        work.fail?.();
+      }
+    }
+    this.turnStartedAt = null;
+    this.flush();
+    if (this.held.length > 0) this.scheduleTurnEnd();
   }
 
   /** Validates a write and checks it against the rules, without applying it. */
@@ -331,6 +517,7 @@ export class Database {
     request: WriteRequest,
     writes: PreparedWrite[],
     done: (result: WriteResult) => void,
+    listened?: number,
   ): void {
     // A namespace is held from its first stored write on; a passing one becomes the held one.
     if (!this.namespaces.has(ns.name)) {
@@ -341,15 +528,13 @@ export class Database {
     batch.failures.push(done);
     const actions: Array<() => void> = [];
     try {
-      for (const write of writes) {
-        batch.touched.push({ ns, path: write.path });
-        this.store.set(ns.name, write.path, write.value);
-      }
+      for (const write of writes) batch.touched.push({ ns, path: write.path });
+      this.store.setAll(ns.name, request.path, writes);
       // A priority is part of its node: its listeners are those of the node.
-      const listened = isPriorityPath(request.path) ? request.path.slice(0, -1) : request.path;
-      if (ns.hasListensAlong(listened)) {
+      const node = isPriorityPath(request.path) ? request.path.slice(0, -1) : request.path;
+      if (ns.hasListensAlong(node)) {
         const seen = this.listenedChange(ns, request, writes);
-        this.fanOut(ns, seen.change, seen.writes, actions);
+        this.fanOut(ns, seen.change, seen.writes, actions, listened);
       }
     } catch (error) {
       // The turn's transaction is undone as a whole: every write in it is refused.
@@ -392,12 +577,13 @@ export class Database {
     return { change: new Change(ns, request.path, nodes, true), writes: nodes };
   }
 
-  /** Adds to `out` what each affected listener must receive for this change. */
+  /** Adds to `out` what each affected listener (registered by `listened`, when given) must receive for this change. */
   private fanOut(
     ns: Namespace,
     change: Change,
     writes: ReadonlyArray<{ path: Path }>,
     out: Array<() => void>,
+    listened?: number,
   ): void {
     const affected = new Set<Listen>();
     const at = ns.listensAbove(change.path, affected);
@@ -416,6 +602,7 @@ export class Database {
       }
     }
     for (const listen of affected) {
+      if (listened !== undefined && ns.stampOf(listen) > listened) continue;
       const send = listen.target.change(listen, change);
       if (send) out.push(send);
     }
@@ -424,8 +611,14 @@ export class Database {
   private openBatch(): PendingBatch {
     if (!this.batch) {
       this.store.begin();
-      this.batch = { touched: [], after: [], writeActions: new Set(), rereads: null, failures: [] };
-      setImmediate(() => this.flush());
+      this.batch = {
+        touched: [],
+        after: [],
+        writeActions: new Set(),
+        rereads: null,
+        failures: [],
+      };
+      this.scheduleTurnEnd();
     }
     return this.batch;
   }
@@ -507,8 +700,9 @@ export class Database {
     });
   }
 
-  /** Refuses later writes and commits what is pending. */
+  /** Applies and commits the writes received so far, then refuses later ones. */
   close(): Promise<void> {
+    this.drain(true);
     this.closed = true;
     this.flush();
     return Promise.resolve();

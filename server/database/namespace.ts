@@ -94,13 +94,27 @@ export class ListenNode {
 /** One database: its data (in the store) and its listeners. */
 export class Namespace {
   readonly listenTree = new ListenNode();
+  /** Listens added so far: a listen's number says whether it came before or after a write. */
+  private listensAdded = 0;
+  private readonly stamps = new WeakMap<Listen, number>();
 
   constructor(
     readonly name: string,
     readonly data: NamespaceData,
   ) {}
 
+  /** A mark of the listens added until now, for `stampOf`. */
+  listenStamp(): number {
+    return this.listensAdded;
+  }
+
+  /** The mark of when a listen was added: greater than every `listenStamp()` taken before. */
+  stampOf(listen: Listen): number {
+    return this.stamps.get(listen) ?? 0;
+  }
+
   addListen(listen: Listen): void {
+    this.stamps.set(listen, ++this.listensAdded);
     let node = this.listenTree;
     for (const key of listen.path) {
       let child = node.children.get(key);

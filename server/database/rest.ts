@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CredentialChecker } from '../credentials';
 import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson, type RouteHandler } from '../route';
-import type { Database, Requester, WriteResult } from './database';
+import type { Database, Origin, Requester, WriteResult } from './database';
 import type { Namespace } from './namespace';
 import { DatabaseInputError, MAX_DEPTH, PRIORITY_SEGMENT, keyProblem, printable, type Path } from './path';
 import { MAX_WRITE_BYTES } from './protocol';
@@ -135,7 +135,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
         return;
       }
       const filter = queryFilters(query) ? query : null;
-      const text = await readCommitted(db, () => {
+      const text = await readCommitted(db, req.socket, () => {
         if (shallow === 'true') {
           // The keys alone: the children themselves are never read.
           const keys = db.readShallow(ns, path, who);
@@ -151,17 +151,16 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
       return;
     }
 
-    const data = method === 'DELETE' ? null : await readJson(req);
+    // The body is parsed when the write's turn comes: one that waits for a later turn costs nothing now.
+    const parse = method === 'DELETE' ? () => null : jsonParser(await readBody(req, MAX_WRITE_BYTES), method);
     const answer = (value: Value | null | undefined): RawJson => new RawJson(json(value ?? null));
     let written: WriteResult;
     if (method === 'POST') {
       const key = nextPushId();
-      written = await write(db, ns, [...path, key], false, data, who);
+      written = await write(db, req.socket, ns, [...path, key], false, parse, who);
       finishWrite(res, written, print, { name: key });
     } else if (method === 'PATCH') {
-      if (!isTree(data) || Array.isArray(data))
-        throw new RestError(400, 'Invalid data; a PATCH body must be a JSON object.');
-      written = await write(db, ns, path, true, data, who);
+      written = await write(db, req.socket, ns, path, true, parse, who);
       finishWrite(res, written, print, () => {
         const parts = (written.written ?? []).map(
           (entry) => JSON.stringify(entry.path.slice(path.length).join('/')) + ':' + answer(entry.value).json,
@@ -169,7 +168,7 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
         return new RawJson('{' + parts.join(',') + '}');
       });
     } else {
-      written = await write(db, ns, path, false, data, who);
+      written = await write(db, req.socket, ns, path, false, parse, who);
       finishWrite(res, written, print, () => answer(written.written?.[0]?.value));
     }
   }
@@ -322,28 +321,39 @@ class RawJson {
   constructor(readonly json: string) {}
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
-  const body = await readBody(req, MAX_WRITE_BYTES);
-  try {
-    return JSON.parse(body.toString('utf8')) as unknown;
-  } catch {
-    throw new RestError(400, "Invalid data; couldn't parse JSON object, array, or value.");
-  }
+/** Parses a write's body when called; a PATCH takes an object only. */
+function jsonParser(body: Buffer, method: string): () => unknown {
+  return () => {
+    let data: unknown;
+    try {
+      data = JSON.parse(body.toString('utf8')) as unknown;
+    } catch {
+      throw new DatabaseInputError(
+        "Invalid data; couldn't parse JSON object, array, or value.",
+        'invalid_data',
+      );
+    }
+    if (method === 'PATCH' && (!isTree(data) || Array.isArray(data)))
+      throw new DatabaseInputError('Invalid data; a PATCH body must be a JSON object.', 'invalid_data');
+    return data;
+  };
 }
 
+// A request's socket is its origin: requests sent one after another on it are served in order.
 function write(
   db: Database,
+  origin: Origin,
   ns: Namespace,
   path: Path,
   merge: boolean,
-  data: unknown,
+  parse: () => unknown,
   who: Requester,
 ): Promise<WriteResult> {
-  return new Promise((resolve) => db.write(ns, { path, merge, data }, who, resolve));
+  return new Promise((resolve) => db.write(ns, { path, merge, data: null, parse }, who, resolve, origin));
 }
 
-function readCommitted<T>(db: Database, read: () => T): Promise<T> {
-  return new Promise((resolve) => db.readCommitted(read, resolve));
+function readCommitted<T>(db: Database, origin: Origin, read: () => T): Promise<T> {
+  return new Promise((resolve) => db.readCommitted(read, resolve, origin));
 }
 
 const WRITE_STATUS: Record<string, number> = {

@@ -115,6 +115,8 @@ export class RowStore {
   private readonly splitChildren: number;
   private readonly splitChars: number;
   private readonly indexesAt: (path: Path) => readonly string[];
+  /** While `setAll` stores an update: the rows' JSON its values were already serialised to. */
+  private serialised: Map<Tree, string> | null = null;
 
   constructor(
     private readonly db: Sqlite,
@@ -233,13 +235,13 @@ export class RowStore {
    * Replaces the value at a path (null deletes it, a ".priority" path sets its node's priority) in
    * the open transaction, or in one of its own. Nodes left without children disappear.
    */
-  set(ns: string, path: Path, value: Value | null): void {
+  set(ns: string, path: Path, value: Value | null, json?: string | null): void {
     this.begin();
     const walk = this.walk(ns, path);
     const indexed = this.indexedAncestors(ns, path, walk);
     const before = indexed.map(({ parent, child }) => this.indexEntries(ns, parent, child));
     if (isPriorityPath(path)) this.setPriority(ns, path.slice(0, -1), value as Priority | null, walk);
-    else this.setValue(ns, path, value, walk);
+    else this.setValue(ns, path, value, walk, json);
     indexed.forEach(({ parent, child, names }, i) => {
       // A write of the child itself gives its new sort values; a new row is not read back for them.
       const after =
@@ -250,25 +252,77 @@ export class RowStore {
     });
   }
 
-  private setValue(ns: string, path: Path, value: Value | null, { found }: Walk): void {
+  /**
+   * The JSON of the row that `value` would be stored as at the path of a write, or null when it
+   * would be stored as rows; given to `set`, it spares serialising the value there.
+   */
+  serialise(value: Value): string | null {
+    return this.wholeJson(value, false);
+  }
+
+  /**
+   * The writes of one update below `base`, as `set` makes them. Into a whole row, or a node that
+   * does not exist yet, they are applied in memory and stored once, laid out in rows once, instead
+   * of a row that grows and is serialised again with each write until it is split.
+   */
+  setAll(
+    ns: string,
+    base: Path,
+    writes: ReadonlyArray<{ path: Path; value: Value | null; json?: string | null }>,
+  ): void {
+    const { found } = this.walk(ns, base);
+    if (writes.length < 2 || found.kind === 'split' || writes.some((write) => isPriorityPath(write.path))) {
+      for (const write of writes) this.set(ns, write.path, write.value, write.json);
+      return;
+    }
+    const at = base.slice(0, found.depth);
+    // The cached row stays as it was until it is replaced: the indexes above compare with it.
+    let value = found.kind === 'whole' ? copyValue(found.value) : null;
+    for (const write of writes) value = setAt(value, write.path.slice(at.length), write.value);
+    this.serialised = new Map();
+    for (const write of writes) {
+      if (write.json && isNode(write.value)) this.serialised.set(write.value, write.json);
+    }
+    try {
+      this.set(ns, at, value, value === null ? undefined : this.wholeJson(value, true));
+    } finally {
+      this.serialised = null;
+    }
+  }
+
+  private setValue(
+    ns: string,
+    path: Path,
+    value: Value | null,
+    { found }: Walk,
+    json: string | null | undefined,
+  ): void {
     if (found.kind === 'split' && found.depth === path.length) {
       this.removeBelow(ns, path);
       this.deleteRow(ns, path);
       if (value === null) this.dropEmptyAbove(ns, path);
-      else this.store(ns, path, value);
+      else this.store(ns, path, value, false, json);
       return;
     }
     const at = path.slice(0, found.depth);
     if (found.kind === 'whole') {
-      const next = found.depth === path.length ? value : setAt(found.value, path.slice(found.depth), value);
-      if (next !== null) this.store(ns, at, next);
+      const own = found.depth === path.length;
+      const next = own ? value : setAt(found.value, path.slice(found.depth), value);
+      if (next !== null) this.store(ns, at, next, false, own ? json : undefined);
       else {
         this.deleteRow(ns, at);
         this.dropEmptyAbove(ns, at);
       }
       return;
     }
-    if (value !== null) this.store(ns, at, nest(path.slice(found.depth), value));
+    if (value !== null)
+      this.store(
+        ns,
+        at,
+        nest(path.slice(found.depth), value),
+        false,
+        at.length === path.length ? json : undefined,
+      );
   }
 
   private setPriority(ns: string, node: Path, priority: Priority | null, { found }: Walk): void {
@@ -289,8 +343,8 @@ export class RowStore {
    * write's own value is serialised once and its JSON decides; below a split node, children are
    * measured before they are serialised, so that a large subtree is not serialised at every level.
    */
-  private store(ns: string, path: Path, value: Value, measure = false): void {
-    const json = this.wholeJson(value, measure);
+  private store(ns: string, path: Path, value: Value, measure = false, given?: string | null): void {
+    const json = given !== undefined ? given : this.wholeJson(value, measure);
     if (json !== null) {
       this.putRow(ns, path, { json, prio: prioJson(value) }, value);
       return;
@@ -305,6 +359,8 @@ export class RowStore {
   /** The JSON of a value that is stored as one row, or null for one stored as rows. */
   private wholeJson(value: Value, measure: boolean): string | null {
     if (!isNode(value)) return JSON.stringify(value);
+    const known = this.serialised?.get(value);
+    if (known !== undefined) return known;
     if (hasMoreKeys(value, this.splitChildren)) return null;
     if (measure && estimateLength(value, this.splitChars) > this.splitChars) return null;
     const json = JSON.stringify(value);
@@ -772,6 +828,14 @@ function rowId(path: Path): [parent: string, key: Buffer] {
 function prioJson(value: Value): string | null {
   const priority = priorityOf(value);
   return priority === null ? null : JSON.stringify(priority);
+}
+
+/** A deep copy of a stored value (of a whole row: small). */
+function copyValue(value: Value): Value {
+  if (typeof value !== 'object') return value;
+  const copy = newTree();
+  for (const key in value) copy[key] = copyValue(value[key]);
+  return copy;
 }
 
 /** The value placed at `path` below a new node. */

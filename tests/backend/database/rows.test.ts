@@ -197,6 +197,50 @@ describe('row store', () => {
     expect(canon(p.store.get(NS, []))).toBe(canon(p.reference));
   });
 
+  it.each([
+    ['into a node that does not exist yet', null],
+    [
+      'into a node of rows',
+      { lista: { a: { fecha: 1 }, b: { fecha: 2 }, c: { fecha: 3 }, d: { fecha: 4 } } },
+    ],
+    ['into a whole row', { lista: { a: { fecha: 1 } } }],
+  ])(
+    'an update written at once %s leaves the rows and indexes the same writes one by one leave',
+    (_, before) => {
+      const options = { ...TIGHT, indexesAt: indexOnFecha };
+      const one = open(options);
+      const each = open(options);
+      const update: Array<{ path: Path; value: Value | null }> = [
+        ...['k1', 'k2', 'k3', 'k4', 'k5'].map((key, i) => ({
+          path: ['lista', key],
+          value: stored({ fecha: i % 2 === 0 ? 'x' : i, texto: 'y'.repeat(30) }),
+        })),
+        { path: ['lista', 'b'], value: null },
+        { path: ['otro', 'n'], value: 1 },
+      ];
+      for (const { store } of [one, each]) {
+        if (before) store.set(NS, [], stored(before));
+        // Queried once, so that the index of `lista` is built before the update when it exists.
+        store.query(NS, ['lista'], parseQueryObject({ i: 'fecha', l: 1, vf: 'l' }));
+        store.commit();
+      }
+      one.store.setAll(NS, [], update);
+      for (const write of update) each.store.set(NS, write.path, write.value);
+      for (const { store } of [one, each]) store.commit();
+      // Row ids aside: they count the rows written, which differ.
+      const rows = (sqlite: Sqlite, table: string) =>
+        (sqlite.prepare(`SELECT * FROM ${table}`).all() as object[])
+          .map((row) => JSON.stringify({ ...row, id: 0 }))
+          .sort();
+      for (const table of ['db_node', 'db_index', 'db_index_built'])
+        expect(rows(one.sqlite, table)).toEqual(rows(each.sqlite, table));
+      const query = parseQueryObject({ i: 'fecha', l: 3, vf: 'r' }) as Query;
+      expect(canon(new RowStore(one.sqlite, options).query(NS, ['lista'], query))).toBe(
+        canon(each.store.query(NS, ['lista'], query)),
+      );
+    },
+  );
+
   it('keeps a row parsed once it is read, not when it is first written, and a row read stays so when rewritten', () => {
     const { store } = open({ splitChildren: 4, splitChars: 4000 });
     const key = (n: number) => `-N${String(n).padStart(4, '0')}`;
