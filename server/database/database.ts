@@ -72,6 +72,15 @@ export type Origin = object;
 /** Default of `turnBudgetMs`: one step of a large update takes longer, so each gets a turn of its own. */
 export const TURN_BUDGET_MS = 4;
 
+/** A write on its way through its steps: who sent it, whom to answer, and when it arrived. */
+interface WriteJob {
+  who: Requester;
+  done: (result: WriteResult) => void;
+  /** `Namespace.listenStamp()` when the write arrived. */
+  listened: number;
+  origin: Origin | null;
+}
+
 /** Work held for a later turn, in arrival order, behind a write that did not fit in its turn. */
 interface HeldWork {
   run: () => void;
@@ -282,11 +291,15 @@ export class Database {
     done: (result: WriteResult) => void,
     origin?: Origin,
   ): void {
-    // Listeners that arrive while it waits receive it in their first data, not as a change.
-    const listened = ns.listenStamp();
-    const held = origin ?? null;
-    if (this.held.length === 0 && !this.turnSpent()) this.writeNow(ns, request, who, done, listened, held);
-    else this.hold(() => this.writeNow(ns, request, who, done, listened, held), held, true, done);
+    const job: WriteJob = {
+      who,
+      done,
+      // Listeners that arrive while it waits receive it in their first data, not as a change.
+      listened: ns.listenStamp(),
+      origin: origin ?? null,
+    };
+    if (this.held.length === 0 && !this.turnSpent()) this.writeNow(ns, request, job);
+    else this.hold(() => this.writeNow(ns, request, job), job.origin, true, done);
   }
 
   /**
@@ -294,19 +307,12 @@ export class Database {
    * next turn, ahead of everything else held: nothing is applied in between, so what the write
    * was checked against still holds when it is applied.
    */
-  private writeNow(
-    ns: Namespace,
-    request: WriteRequest,
-    who: Requester,
-    done: (result: WriteResult) => void,
-    listened: number,
-    origin: Origin | null,
-  ): void {
+  private writeNow(ns: Namespace, request: WriteRequest, job: WriteJob): void {
     ns = this.current(ns);
     this.startTurn();
     const parse = request.parse;
     if (!parse) {
-      this.prepareAndApply(ns, request, who, done, listened, origin);
+      this.prepareAndApply(ns, request, job);
       return;
     }
     let data: unknown;
@@ -314,25 +320,19 @@ export class Database {
       data = parse();
     } catch (error) {
       if (!(error instanceof DatabaseInputError)) throw error;
-      this.afterApplied(() => done({ status: error.code, message: error.message }));
+      this.afterApplied(() => job.done({ status: error.code, message: error.message }));
       return;
     }
     const parsed = { ...request, data, parse: undefined };
-    this.thenInTurn(() => this.prepareAndApply(ns, parsed, who, done, listened, origin), origin, done);
+    this.thenInTurn(job, () => this.prepareAndApply(ns, parsed, job));
   }
 
-  private prepareAndApply(
-    ns: Namespace,
-    request: WriteRequest,
-    who: Requester,
-    done: (result: WriteResult) => void,
-    listened: number,
-    origin: Origin | null,
-  ): void {
+  private prepareAndApply(ns: Namespace, request: WriteRequest, job: WriteJob): void {
+    const { done } = job;
     let prepared: WriteResult | { writes: PreparedWrite[] };
     try {
       // Validated within the limits, checked against the rules, the hash compared.
-      prepared = this.prepare(ns, request, who);
+      prepared = this.prepare(ns, request, job.who);
     } catch (error) {
       if (!(error instanceof DatabaseInputError)) throw error;
       prepared = { status: error.code, message: error.message };
@@ -352,13 +352,13 @@ export class Database {
       if (write.value !== null && !isPriorityPath(write.path)) write.json = this.store.serialise(write.value);
     }
     // Applied in the turn's transaction, committed at the end of the turn, then fanned out and answered.
-    this.thenInTurn(() => this.apply(ns, request, writes, done, listened), origin, done);
+    this.thenInTurn(job, () => this.apply(ns, request, writes, done, job.listened));
   }
 
   /** Runs the next step of a write now, or first thing in the next turn once this one is spent. */
-  private thenInTurn(step: () => void, origin: Origin | null, done: (result: WriteResult) => void): void {
+  private thenInTurn(job: WriteJob, step: () => void): void {
     if (!this.turnSpent()) step();
-    else this.hold(step, origin, true, done, true);
+    else this.hold(step, job.origin, true, job.done, true);
   }
 
   /** Marks when the turn's first write began, and ends the turn once this round of I/O is handled. */
