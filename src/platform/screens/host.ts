@@ -18,6 +18,11 @@ const SIGN_IN_STATE = 'login';
 
 export type ControllerFactory = (Controller: ControllerClass, params: StateParams) => object;
 
+/** Runs the activation of the screens built on entering the frame: at once, or in a later task. */
+export type ActivationTask = (activate: () => void) => void;
+
+const atOnce: ActivationTask = (activate) => activate();
+
 /**
  * Decides which screen each view slot shows. Builds screens (and controllers) for entered states,
  * returns to retained screens on a back navigation, and keeps the navigation history.
@@ -33,6 +38,7 @@ export class ScreenHost {
     private readonly history: NavigationHistory,
     private readonly makeController: ControllerFactory,
     private readonly log: DebugLog,
+    private readonly frameActivation: ActivationTask = atOnce,
   ) {
     // Before the app's own success handlers, so that they see the new screens.
     appRouter.router.transitionService.onSuccess({}, (transition) => this.show(transition), {
@@ -83,7 +89,12 @@ export class ScreenHost {
     const fresh = entering.has(FRAME_STATE) || (frameLeft && toName === SIGN_IN_STATE);
     this.record(before, next, backEntry, custom, fresh, toName, toParams);
     this.releaseUnused([...before, ...next]);
-    for (const screen of built) this.activate(screen);
+    const activateBuilt = () => {
+      for (const screen of built) if (!screen.released) this.activate(screen);
+    };
+    // Entering the frame builds its screens and draws them: their loads may start a task later.
+    if (entering.has(FRAME_STATE)) this.frameActivation(activateBuilt);
+    else activateBuilt();
   }
 
   /** A back navigation: to a history entry, or a request whose target is the entry just below the top. */

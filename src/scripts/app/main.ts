@@ -22,7 +22,10 @@ export async function createMainInSteps(
   nextTask: () => Promise<void>,
   overrides: Partial<Factories<Services>> = {},
 ): Promise<Services> {
-  const services = createServices({ ...platform, routerStatesAtOnce: false }, overrides);
+  const services = createServices(
+    { ...platform, routerStatesAtOnce: false, frameActivatesLater: true },
+    overrides,
+  );
   configure(services);
   await services.router.registerRest(nextTask);
   await nextTask();

@@ -69,6 +69,8 @@ export interface Platform {
   states: readonly StateEntry[];
   /** false: the router's states wait for `router.registerRest` (or its start). Default: at once. */
   routerStatesAtOnce?: boolean;
+  /** true: the frame's screens, built as it is entered, are activated a task later. Default: at once. */
+  frameActivatesLater?: boolean;
 }
 
 /** Everything the app is made of, by name. Constants, services and factories use their own names. */
@@ -161,6 +163,7 @@ function appFactories(): Omit<Factories<Services>, keyof Platform> {
         d.history,
         (Controller, params) => makeController(d, Controller, params),
         d.log,
+        d.frameActivatesLater ? (activate) => void setTimeout(activate, 0) : undefined,
       ),
 
     Estados: () => Estados,

@@ -67,6 +67,50 @@ describe('the start in steps', () => {
     },
   );
 
+  it.each([
+    ['in the task that builds them, when started at once', undefined, 1],
+    [
+      'a task after the one that builds them, when started in steps',
+      { nextTask: () => new Promise<void>((r) => setTimeout(r, 0)) },
+      0,
+    ],
+  ])(
+    'the frame and home screens entered at the start are activated %s',
+    async (_case, inSteps, activatedInThatTask) => {
+      const app = await startTestApp({ auth: new FakeAuth({ uid: 'cliente-1' }), start: false, inSteps });
+      const activations = () => app.constructed.map((c) => (c.ctrl as { activations: number }).activations);
+      const seenOnSuccess: number[][] = [];
+      app.services.router.router.transitionService.onSuccess(
+        {},
+        () => void seenOnSuccess.push(activations()),
+      );
+      app.services.router.router.urlService.url('/main/inicio');
+      app.services.router.start();
+      await settle();
+      expect(app.made()).toEqual([Estados.MAIN, Estados.MAIN_INICIO]);
+      expect(seenOnSuccess.at(-1)).toEqual([activatedInThatTask, activatedInThatTask]);
+      expect(activations()).toEqual([1, 1]);
+    },
+  );
+
+  it('a screen opened inside the frame is still activated in the task that builds it, when started in steps', async () => {
+    const app = await startTestApp({
+      auth: new FakeAuth({ uid: 'cliente-1' }),
+      start: false,
+      inSteps: { nextTask: () => new Promise<void>((r) => setTimeout(r, 0)) },
+    });
+    app.services.router.router.urlService.url('/main/inicio');
+    app.services.router.start();
+    await settle();
+    let seen: number | undefined;
+    app.services.router.router.transitionService.onSuccess({}, () => {
+      seen = (app.constructed.at(-1)?.ctrl as { activations: number }).activations;
+    });
+    await app.go(Estados.PIZZERIA, { nombrePizzeria: 'Don-Pepe', idPizzeria: '7' });
+    expect(app.made().at(-1)).toBe(Estados.PIZZERIA);
+    expect(seen).toBe(1);
+  });
+
   it('a signed-in customer whose first report comes as the router starts on "login" is forwarded home', async () => {
     const auth = new FakeAuth({ uid: 'cliente-1' }, { reportAtOnce: false });
     const app = await startTestApp({
