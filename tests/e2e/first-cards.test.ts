@@ -3,7 +3,7 @@
 // as the live home draws them, and the live home takes their place without anything moving.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { guadalajaraPhone, signInToHome, watchConsole } from '../support/browser';
+import { guadalajaraPhone, holdBack, signInToHome, watchConsole } from '../support/browser';
 import { eventually, shotNow, useAppSuite } from '../support/suite';
 
 const EMAIL = 'primeras-tarjetas@example.com';
@@ -87,19 +87,6 @@ function scriptsAskedFor(page: Page): Promise<Array<{ name: string; at: number }
       .filter((entry) => entry.name.endsWith('.js'))
       .map((entry) => ({ name: new URL(entry.name).pathname, at: entry.startTime })),
   );
-}
-
-/** Holds back the requests whose address matches `pattern` until `release` is called. */
-async function holdBack(page: Page, pattern: RegExp): Promise<{ release(): void; held(): number }> {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let held = 0;
-  await page.route(pattern, async (route: Route) => {
-    held += 1;
-    await gate;
-    await route.continue().catch(() => undefined);
-  });
-  return { release, held: () => held };
 }
 
 /** Parts of an early card and the same parts of a live card. */

@@ -2,7 +2,7 @@
 // live screen takes its place without anything moving; a customer signed in on the phone skips it.
 import { describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { guadalajaraPhone, signInToHome, watchConsole } from '../support/browser';
+import { guadalajaraPhone, holdBack, signInToHome, watchConsole } from '../support/browser';
 import { eventually, shotNow, useAppSuite } from '../support/suite';
 
 const EMAIL = 'primera@example.com';
@@ -20,19 +20,6 @@ async function withPhone(run: (page: Page, problems: string[]) => Promise<void>)
   } finally {
     await context.close();
   }
-}
-
-/** Holds back the requests whose address matches `pattern` until `release` is called. */
-async function holdBack(page: Page, pattern: RegExp): Promise<{ release(): void; held(): number }> {
-  let release!: () => void;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  let held = 0;
-  await page.route(pattern, async (route: Route) => {
-    held += 1;
-    await gate;
-    await route.continue();
-  });
-  return { release, held: () => held };
 }
 
 // The app's code (its own file and its libraries') and styles: everything the start entry loads

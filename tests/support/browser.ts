@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, statSync, writeFileS
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { startBackend, type BackendOptions, type RunningBackend } from '../../server/index';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -279,6 +279,20 @@ export async function putNode(
     signal: AbortSignal.timeout(10_000),
   });
   if (!response.ok) throw new Error(`PUT ${path} failed: ${response.status} ${await response.text()}`);
+}
+
+/** Holds back the requests whose address matches `pattern` until `release` is called. */
+export async function holdBack(page: Page, pattern: RegExp): Promise<{ release(): void; held(): number }> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route(pattern, async (route: Route) => {
+    held += 1;
+    await gate;
+    // The page may be gone by the time the gate opens.
+    await route.continue().catch(() => undefined);
+  });
+  return { release, held: () => held };
 }
 
 /** Collects console errors and page errors, so a test can require a clean console. */
