@@ -117,6 +117,8 @@ export class Database {
   // Names looked up that hold nothing, remembered so that they are bounded too.
   private readonly emptyNames = new Set<string>();
   private batch: PendingBatch | null = null;
+  /** Batches being committed (by the store's writing thread), oldest first. */
+  private readonly committing: PendingBatch[] = [];
   private closed = false;
   private readonly store: RowStore;
   private readonly turnBudgetMs: number;
@@ -252,8 +254,14 @@ export class Database {
   }
 
   private afterApplied(fn: () => void): void {
-    if (this.batch) this.batch.after.push(fn);
+    const batch = this.lastBatch();
+    if (batch) batch.after.push(fn);
     else fn();
+  }
+
+  /** The batch that answers wait for: the open one, or else the last one being committed. */
+  private lastBatch(): PendingBatch | null {
+    return this.batch ?? this.committing[this.committing.length - 1] ?? null;
   }
 
   /**
@@ -269,7 +277,7 @@ export class Database {
 
   private readApplied<T>(read: () => T, send: (result: T) => void): void {
     const result = read();
-    const batch = this.batch;
+    const batch = this.lastBatch();
     if (!batch) {
       send(result);
       return;
@@ -538,7 +546,9 @@ export class Database {
       }
     } catch (error) {
       // The turn's transaction is undone as a whole: every write in it is refused.
-      this.failBatch(error);
+      this.batch = null;
+      this.rollbackStore();
+      this.undo(batch, error);
       return;
     }
     actions.push(() => done({ status: 'ok', message: '', written: writes }));
@@ -623,34 +633,57 @@ export class Database {
     return this.batch;
   }
 
-  /** Commits the turn's batch, then sends its fan-out and answers. */
+  /**
+   * Commits the turn's batch (now, or in the store's writing thread while the next turns go on),
+   * then sends its fan-out and answers. Batches are answered in the order they were committed.
+   */
   flush(): void {
     const batch = this.batch;
     if (!batch) return;
+    this.batch = null;
+    this.committing.push(batch);
+    const finish = (error: unknown) => this.committed(batch, error);
+    let later: boolean;
     try {
-      this.store.commit();
+      later = this.store.commit(finish) === true;
     } catch (error) {
-      this.failBatch(error);
+      this.rollbackStore();
+      finish(error);
       return;
     }
+    if (!later) finish(null);
+  }
+
+  private committed(batch: PendingBatch, error: unknown): void {
+    const at = this.committing.indexOf(batch);
+    if (at >= 0) this.committing.splice(at, 1);
+    if (!error) {
+      runAll(batch.after);
+      return;
+    }
+    // The store has undone it, and every later batch fails with it (they were checked against it).
+    this.undo(batch, error);
+    if (this.committing.length > 0 || !this.batch) return;
+    // So does the open one, last: answers keep their order.
+    const open = this.batch;
     this.batch = null;
-    runAll(batch.after);
+    this.rollbackStore();
+    this.undo(open, error);
   }
 
   /**
-   * Commits the turn's batch now (and any that its answers open), so that a write that another
-   * module makes on the same connection right after is not part of it.
+   * Commits the turn's batch now (and any that its answers open), and waits until the store has
+   * committed every batch, so that a write another module makes on the same connection right
+   * after is not part of one.
    */
   commitPending(): void {
-    while (this.batch) this.flush();
+    do {
+      while (this.batch) this.flush();
+      this.store.settle();
+    } while (this.batch);
   }
 
-  /** Undoes the turn's batch, answers reads from the restored rows, corrects listeners, tells the writers. */
-  private failBatch(error: unknown): void {
-    const batch = this.batch;
-    if (!batch) return;
-    this.batch = null;
-    console.error('database: commit failed:', error instanceof Error ? error.message : error);
+  private rollbackStore(): void {
     try {
       this.store.rollback();
     } catch (rollbackError) {
@@ -660,6 +693,11 @@ export class Database {
       );
       this.store.forget();
     }
+  }
+
+  /** After a batch is undone: answers reads from the restored rows, corrects listeners, tells the writers. */
+  private undo(batch: PendingBatch, error: unknown): void {
+    console.error('database: commit failed:', error instanceof Error ? error.message : error);
     const sends: Array<() => void> = [];
     const corrected = new Set<string>();
     // Latest first, as undoing goes.
@@ -704,7 +742,7 @@ export class Database {
   close(): Promise<void> {
     this.drain(true);
     this.closed = true;
-    this.flush();
+    this.commitPending();
     return Promise.resolve();
   }
 }

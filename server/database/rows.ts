@@ -4,6 +4,7 @@ import { BELOW_ALL_KEYS, decodeKey, encodeKey, encodeValue } from './keys';
 import { compareValues } from './ordering';
 import { pathKey, type Path } from './path';
 import { queryFilters, runQuery, type Query, type QueryBound } from './query';
+import { RowWriter } from './writer';
 import {
   PRIORITY_KEY,
   fromPlain,
@@ -38,6 +39,8 @@ const DEFAULT_SPLIT_CHILDREN = 256;
 const DEFAULT_SPLIT_CHARS = 16 * 1024;
 /** SQLite's own cache of pages, in KB. */
 const PAGE_CACHE_KB = 16 * 1024;
+/** Keys past the floor of a node stored as rows kept before the floor is moved up past them. */
+const NEWER_KEPT = 256;
 /** What a cached node stored as rows (or a row known to be missing) counts against the budget. */
 const SPLIT_ENTRY_BYTES = 64;
 /** Share of the budget the cache is brought down to once it is over it. */
@@ -67,11 +70,13 @@ interface CacheEntry {
   /** Read since it was last passed by eviction: it gets a second round instead. */
   used?: boolean;
   /**
-   * For a node stored as rows: the greatest key of its children once looked up (null when it has
-   * none), kept up to date as its children are written, so that a new key past it (a push id) is
-   * known to be missing without a read.
+   * For a node stored as rows: a key past which only the children in `newer` exist (null: below
+   * every key), set to the greatest key of its children when first looked up; so that a new key
+   * (a push id, even one that arrives out of order) is known to be missing without a read.
    */
-  lastKey?: Buffer | null;
+  floor?: Buffer | null;
+  /** The children with keys past `floor` written since, by key. */
+  newer?: Set<string>;
   /** For a node stored as rows: the cache ids of its children that are nodes stored as rows too, by key. */
   childIds?: Map<string, string>;
 }
@@ -117,6 +122,14 @@ export class RowStore {
   private readonly indexesAt: (path: Path) => readonly string[];
   /** While `setAll` stores an update: the rows' JSON its values were already serialised to. */
   private serialised: Map<Tree, string> | null = null;
+  private readonly writer: RowWriter;
+  /**
+   * Rows (null: deleted) of transactions that the writing thread has not committed yet, by cache
+   * id, with the transaction's number: the event loop's connection does not see them until then.
+   */
+  private readonly unsaved = new Map<string, { row: Row | null; batch: number }>();
+  /** Nodes whose rows below were deleted in such transactions (cache id prefixes). */
+  private unsavedRemovals: Array<{ prefix: string; batch: number }> = [];
 
   constructor(
     private readonly db: Sqlite,
@@ -126,6 +139,13 @@ export class RowStore {
     this.splitChildren = options.splitChildren ?? DEFAULT_SPLIT_CHILDREN;
     this.splitChars = options.splitChars ?? DEFAULT_SPLIT_CHARS;
     this.indexesAt = options.indexesAt ?? (() => []);
+    this.writer = new RowWriter(db, (sql) => this.sql(sql), {
+      committed: (batch) => {
+        for (const [id, entry] of this.unsaved) if (entry.batch <= batch) this.unsaved.delete(id);
+        this.unsavedRemovals = this.unsavedRemovals.filter((removal) => removal.batch > batch);
+      },
+      lost: () => this.dropUnsaved(),
+    });
     // The index of rows outgrows SQLite's default 2 MB of pages at a few hundred thousand rows.
     db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
     db.exec(`
@@ -146,18 +166,60 @@ export class RowStore {
 
   // --- transactions -----------------------------------------------------------------------------
 
-  /** Opens the transaction that the following writes join (nothing when one is open). */
-  begin(): void {
-    if (!this.db.inTransaction) this.sql('BEGIN').run();
+  /**
+   * Moves commits off the event loop: from the next transaction on (once the thread is up), the
+   * writes go to a thread of their own, and `commit` tells of the outcome later.
+   */
+  startWriterThread(): boolean {
+    return this.writer.startThread(PAGE_CACHE_KB);
   }
 
-  commit(): void {
-    if (this.db.inTransaction) this.sql('COMMIT').run();
+  /** True once transactions go to the writing thread. */
+  get writesInThread(): boolean {
+    return this.writer.threadReady;
+  }
+
+  /** Stops the writing thread once what was sent to it is committed. */
+  stopWriterThread(): Promise<void> {
+    return this.writer.close();
+  }
+
+  /** Opens the transaction that the following writes join (nothing when one is open). */
+  begin(): void {
+    this.writer.begin();
+  }
+
+  /**
+   * Ends the open transaction. Committed now (a failure throws) unless the writing thread takes it:
+   * then true is returned and `done` hears the outcome, in the order of the commits. Should a batch
+   * fail there, every later one fails with it, and the open transaction cannot be committed.
+   */
+  commit(done?: (error: unknown) => void): boolean {
+    return this.writer.commit(done);
+  }
+
+  /** Waits until the writing thread has committed what it was sent, and hands out the outcomes. */
+  settle(): void {
+    this.writer.settle();
   }
 
   /** Undoes the open transaction; what was cached from it is forgotten. */
   rollback(): void {
-    if (this.db.inTransaction) this.sql('ROLLBACK').run();
+    const deferred = this.writer.deferring;
+    this.writer.rollback();
+    if (!deferred) {
+      this.forget();
+      return;
+    }
+    // Rows of earlier transactions may have been written again in this one: once those are
+    // committed, the file holds every row that is left.
+    this.writer.settle();
+    this.dropUnsaved();
+  }
+
+  private dropUnsaved(): void {
+    this.unsaved.clear();
+    this.unsavedRemovals = [];
     this.forget();
   }
 
@@ -198,10 +260,11 @@ export class RowStore {
   childKeys(ns: string, path: Path): string[] | null {
     const { found } = this.walk(ns, path);
     if (found.kind === 'split') {
-      const rows = this.sql('SELECT key FROM db_node WHERE ns = ? AND parent = ? ORDER BY key').all(
+      const rows = this.readAll<{ key: Buffer }>(
+        'SELECT key FROM db_node WHERE ns = ? AND parent = ? ORDER BY key',
         ns,
         pathKey(path),
-      ) as Array<{ key: Buffer }>;
+      );
       return rows.map((row) => decodeKey(row.key));
     }
     if (found.kind === 'missing') return null;
@@ -370,7 +433,7 @@ export class RowStore {
   /** Removes, from a node stored as rows upwards, those left without children. */
   private dropEmptyAbove(ns: string, path: Path): void {
     for (let at = path.slice(0, -1); path.length > 0; at = at.slice(0, -1)) {
-      if (this.sql('SELECT 1 FROM db_node WHERE ns = ? AND parent = ? LIMIT 1').get(ns, pathKey(at))) return;
+      if (this.readOne('SELECT 1 FROM db_node WHERE ns = ? AND parent = ? LIMIT 1', ns, pathKey(at))) return;
       this.removeIndexes(ns, at);
       this.deleteRow(ns, at);
       if (at.length === 0) return;
@@ -381,16 +444,21 @@ export class RowStore {
   private removeBelow(ns: string, path: Path): void {
     const key = pathKey(path);
     for (const table of ['db_node', 'db_index', 'db_index_built']) {
-      this.sql(`DELETE FROM ${table} WHERE ns = ? AND parent = ?`).run(ns, key);
-      this.sql(`DELETE FROM ${table} WHERE ns = ? AND parent >= ? AND parent < ?`).run(
+      this.change(`DELETE FROM ${table} WHERE ns = ? AND parent = ?`, ns, key);
+      this.change(
+        `DELETE FROM ${table} WHERE ns = ? AND parent >= ? AND parent < ?`,
         ns,
         key + '/',
         key + '0',
       );
     }
     const own = this.cache.get(ns + '\u0000' + key);
-    if (own) own.lastKey = undefined;
+    if (own) own.floor = own.newer = undefined;
     const prefix = ns + '\u0000' + key + '/';
+    if (this.writer.deferring) {
+      for (const id of this.unsaved.keys()) if (id.startsWith(prefix)) this.unsaved.delete(id);
+      this.unsavedRemovals.push({ prefix, batch: this.writer.batch });
+    }
     for (const [cached, entry] of this.cache) {
       if (cached.startsWith(prefix)) this.uncache(cached, entry);
     }
@@ -400,8 +468,8 @@ export class RowStore {
 
   private removeIndexes(ns: string, path: Path): void {
     const key = pathKey(path);
-    this.sql('DELETE FROM db_index WHERE ns = ? AND parent = ?').run(ns, key);
-    this.sql('DELETE FROM db_index_built WHERE ns = ? AND parent = ?').run(ns, key);
+    this.change('DELETE FROM db_index WHERE ns = ? AND parent = ?', ns, key);
+    this.change('DELETE FROM db_index_built WHERE ns = ? AND parent = ?', ns, key);
     this.built.delete(ns + '\u0000' + key);
   }
 
@@ -422,10 +490,11 @@ export class RowStore {
   private builtAt(ns: string, id: string): string[] {
     let names = this.built.get(id);
     if (!names) {
-      const rows = this.sql('SELECT idx FROM db_index_built WHERE ns = ? AND parent = ?').all(
+      const rows = this.readAll<{ idx: string }>(
+        'SELECT idx FROM db_index_built WHERE ns = ? AND parent = ?',
         ns,
         id.slice(ns.length + 1),
-      ) as Array<{ idx: string }>;
+      );
       names = rows.map((row) => row.idx);
       this.built.set(id, names);
     }
@@ -438,17 +507,22 @@ export class RowStore {
     for (const name of names) {
       if (have.includes(name)) continue;
       const child = name.split('/');
-      const insert = this.sql(
-        'INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)',
-      );
       const each = (key: string, value: Value | null) =>
-        insert.run(ns, parent, name, encodeValue(leafOf(value)), encodeKey(key));
+        this.change(
+          'INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)',
+          ns,
+          parent,
+          name,
+          encodeValue(leafOf(value)),
+          encodeKey(key),
+        );
       if (node) {
         for (const key in node) if (key !== PRIORITY_KEY) each(key, getAt(node[key], child));
       } else {
         for (const key of this.childKeys(ns, path) ?? []) each(key, this.peek(ns, [...path, key, ...child]));
       }
-      this.sql('INSERT OR REPLACE INTO db_index_built (ns, parent, idx) VALUES (?, ?, ?)').run(
+      this.change(
+        'INSERT OR REPLACE INTO db_index_built (ns, parent, idx) VALUES (?, ?, ?)',
         ns,
         parent,
         name,
@@ -496,11 +570,17 @@ export class RowStore {
       const now = after?.[i];
       if (old && now && old.equals(now)) return;
       if (old)
-        this.sql(
+        this.change(
           'DELETE FROM db_index WHERE ns = ? AND parent = ? AND idx = ? AND value = ? AND key = ?',
-        ).run(ns, parentKey, name, old, key);
+          ns,
+          parentKey,
+          name,
+          old,
+          key,
+        );
       if (now)
-        this.sql('INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)').run(
+        this.change(
+          'INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)',
           ns,
           parentKey,
           name,
@@ -519,7 +599,8 @@ export class RowStore {
 
   private anyPriority(ns: string, path: Path): boolean {
     return (
-      this.sql('SELECT 1 FROM db_node WHERE ns = ? AND parent = ? AND prio IS NOT NULL LIMIT 1').get(
+      this.readOne(
+        'SELECT 1 FROM db_node WHERE ns = ? AND parent = ? AND prio IS NOT NULL LIMIT 1',
         ns,
         pathKey(path),
       ) !== undefined
@@ -542,12 +623,16 @@ export class RowStore {
       sql += ` ORDER BY key ${query.fromRight ? 'DESC' : 'ASC'} LIMIT ?`;
       args.push(query.limit);
     }
-    const rows = this.sql(sql).all(...args) as Array<Row & { key: Buffer }>;
+    const rows = this.readAll<Row & { key: Buffer }>(sql, ...args);
     return this.nodeOfRows(ns, path, rows);
   }
 
   private indexRange(ns: string, path: Path, name: string, query: Query): Value | null {
-    this.buildIndexes(ns, path, [name], null);
+    // Built at its first query: in the open transaction, or in one of its own.
+    if (!this.builtAt(ns, this.cacheId(ns, path)).includes(name)) {
+      if (this.writer.inTransaction) this.buildIndexes(ns, path, [name], null);
+      else this.transaction(() => this.buildIndexes(ns, path, [name], null));
+    }
     const where: string[] = [];
     const args: unknown[] = [ns, pathKey(path), name];
     const bound = (b: QueryBound, op: string) => {
@@ -562,14 +647,15 @@ export class RowStore {
       sql += ` ORDER BY value ${order}, key ${order} LIMIT ?`;
       args.push(query.limit);
     }
-    const keys = this.sql(sql).all(...args) as Array<{ key: Buffer }>;
+    const keys = this.readAll<{ key: Buffer }>(sql, ...args);
     const parent = pathKey(path);
     const rows = keys.map(({ key }) => {
-      const row = this.sql('SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?').get(
+      const row = this.readOne<Row>(
+        'SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?',
         ns,
         parent,
         key,
-      ) as Row;
+      )!;
       return { ...row, key };
     });
     return this.nodeOfRows(ns, path, rows);
@@ -633,15 +719,19 @@ export class RowStore {
     }
   }
 
-  /** True when `key` lies past every child of the node stored as rows of `entry` (looked up once). */
+  /** True when `key` is known to be no child of the node stored as rows of `entry` (looked up once). */
   private pastLastChild(ns: string, entry: CacheEntry, id: string, key: string): boolean {
-    if (entry.lastKey === undefined) {
-      const last = this.sql(
+    if (entry.floor === undefined) {
+      const last = this.readOne<{ key: Buffer }>(
         'SELECT key FROM db_node WHERE ns = ? AND parent = ? ORDER BY key DESC LIMIT 1',
-      ).get(ns, id.slice(ns.length + 1)) as { key: Buffer } | undefined;
-      entry.lastKey = last ? last.key : null;
+        ns,
+        id.slice(ns.length + 1),
+      );
+      entry.floor = last ? last.key : null;
+      entry.newer = new Set();
     }
-    return entry.lastKey === null || Buffer.compare(encodeKey(key), entry.lastKey) > 0;
+    if (entry.floor !== null && Buffer.compare(encodeKey(key), entry.floor) <= 0) return false;
+    return !entry.newer!.has(key);
   }
 
   private cacheId(ns: string, path: Path): string {
@@ -663,18 +753,26 @@ export class RowStore {
 
   /** Reads a row that is not cached; a missing one and a node stored as rows are cached at once. */
   private readRow(ns: string, path: Path, id: string): Row | null {
-    const [parent, key] = rowId(path);
-    const row = this.sql('SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?').get(
-      ns,
-      parent,
-      key,
-    ) as Row | undefined;
+    const unsaved = this.unsaved.get(id);
+    const row = unsaved ? unsaved.row : this.readSaved(ns, path, id);
     if (!row) {
       this.remember(id, { value: null, prio: null, bytes: SPLIT_ENTRY_BYTES, missing: true });
       return null;
     }
     if (row.json === null) this.remember(id, { value: null, prio: row.prio, bytes: SPLIT_ENTRY_BYTES });
     return row;
+  }
+
+  /**
+   * The row as the file has it. Rows written since that the writing thread has not committed are
+   * in `unsaved`; below a node whose rows were removed since, the thread is asked instead.
+   */
+  private readSaved(ns: string, path: Path, id: string): Row | undefined {
+    const [parent, key] = rowId(path);
+    const sql = 'SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?';
+    if (this.unsavedRemovals.some((removal) => id.startsWith(removal.prefix)))
+      return this.readOne<Row>(sql, ns, parent, key);
+    return this.sql(sql).get(ns, parent, key) as Row | undefined;
   }
 
   /** The parsed value of a whole row (from the cache when it is there). */
@@ -688,7 +786,8 @@ export class RowStore {
 
   private putRow(ns: string, path: Path, row: Row, value?: Value): void {
     const [parent, key] = rowId(path);
-    this.sql('INSERT OR REPLACE INTO db_node (ns, parent, key, json, prio) VALUES (?, ?, ?, ?, ?)').run(
+    this.change(
+      'INSERT OR REPLACE INTO db_node (ns, parent, key, json, prio) VALUES (?, ?, ?, ?, ?)',
       ns,
       parent,
       key,
@@ -696,9 +795,10 @@ export class RowStore {
       row.prio,
     );
     const id = this.idOfRow(ns, path, parent);
+    if (this.writer.deferring) this.unsaved.set(id, { row, batch: this.writer.batch });
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
-    if (path.length > 0) this.childWritten(ns + '\u0000' + parent, key);
+    if (path.length > 0) this.childWritten(ns + '\u0000' + parent, key, path[path.length - 1]);
     if (row.json === null) this.remember(id, { value: null, prio: row.prio, bytes: SPLIT_ENTRY_BYTES });
     // Only a row that was kept parsed stays so: new rows (appended orders) would fill the cache with
     // values nobody reads and keep the garbage collector moving them; they are parsed when read.
@@ -708,19 +808,30 @@ export class RowStore {
 
   private deleteRow(ns: string, path: Path): void {
     const [parent, key] = rowId(path);
-    this.sql('DELETE FROM db_node WHERE ns = ? AND parent = ? AND key = ?').run(ns, parent, key);
+    this.change('DELETE FROM db_node WHERE ns = ? AND parent = ? AND key = ?', ns, parent, key);
     const id = this.idOfRow(ns, path, parent);
+    if (this.writer.deferring) this.unsaved.set(id, { row: null, batch: this.writer.batch });
     const old = this.cache.get(id);
     if (old) this.uncache(id, old);
     const above = path.length > 0 ? this.cache.get(ns + '\u0000' + parent) : undefined;
-    if (above?.lastKey && above.lastKey.equals(key)) above.lastKey = undefined;
+    above?.newer?.delete(path[path.length - 1]);
   }
 
-  /** Keeps the greatest child key of a node stored as rows as a child row is written. */
-  private childWritten(parentId: string, key: Buffer): void {
+  /** Keeps track of the children past the floor of a node stored as rows as a child row is written. */
+  private childWritten(parentId: string, key: Buffer, name: string): void {
     const above = this.cache.get(parentId);
-    if (!above || above.value !== null || above.missing || above.lastKey === undefined) return;
-    if (above.lastKey === null || Buffer.compare(key, above.lastKey) > 0) above.lastKey = key;
+    if (!above || above.value !== null || above.missing || above.floor === undefined) return;
+    if (above.floor !== null && Buffer.compare(key, above.floor) <= 0) return;
+    above.newer!.add(name);
+    if (above.newer!.size <= NEWER_KEPT) return;
+    // The floor moves up to the greatest of them: keys below it are looked up again.
+    let greatest = key;
+    for (const newer of above.newer!) {
+      const encoded = encodeKey(newer);
+      if (Buffer.compare(encoded, greatest) > 0) greatest = encoded;
+    }
+    above.floor = greatest;
+    above.newer!.clear();
   }
 
   /** The cache id of the row at a path, from its parent's key. */
@@ -787,12 +898,44 @@ export class RowStore {
       nodes.set(row.parent + '/' + key, child);
     };
     const select = 'SELECT parent, key, json, prio FROM db_node WHERE ns = ? AND ';
-    for (const row of this.sql(select + 'parent = ? ORDER BY key').iterate(ns, base)) place(row as never);
-    const below = this.sql(select + 'parent >= ? AND parent < ? ORDER BY parent, key');
-    for (const row of below.iterate(ns, base + '/', base + '0')) place(row as never);
+    for (const row of this.readRows(select + 'parent = ? ORDER BY key', ns, base)) place(row as never);
+    const below = select + 'parent >= ? AND parent < ? ORDER BY parent, key';
+    for (const row of this.readRows(below, ns, base + '/', base + '0')) place(row as never);
     // Priorities go last, so that they are not taken for the first child.
     for (const [node, prio] of prios) node[PRIORITY_KEY] = JSON.parse(prio) as Priority;
     return top;
+  }
+
+  /** Runs `work` in a transaction of its own, committed before it returns (undone should it fail). */
+  private transaction(work: () => void): void {
+    this.begin();
+    try {
+      work();
+      this.commit();
+    } catch (error) {
+      this.rollback();
+      throw error;
+    }
+  }
+
+  /** Runs a statement that changes rows, in the open transaction. */
+  private change(sql: string, ...args: unknown[]): void {
+    this.writer.run(sql, args);
+  }
+
+  /** A read's rows, with every write made so far (those the writing thread has not committed too). */
+  private readAll<T>(sql: string, ...args: unknown[]): T[] {
+    return this.writer.read(sql, args, true) as T[];
+  }
+
+  /** The same, one at a time while nothing waits to be committed (a large node is not held whole). */
+  private readRows(sql: string, ...args: unknown[]): Iterable<unknown> {
+    if (this.writer.pending) return this.readAll(sql, ...args);
+    return this.sql(sql).iterate(...args);
+  }
+
+  private readOne<T>(sql: string, ...args: unknown[]): T | undefined {
+    return (this.writer.read(sql, args, false) ?? undefined) as T | undefined;
   }
 
   private sql(text: string): Statement {

@@ -40,6 +40,8 @@ export function createDatabaseService(deps: {
   });
   upgradeLegacyTrees(deps.sqlite, store);
   const checkpointer = startCheckpointer(deps.sqlite);
+  // Storing and committing rows leave the event loop; until the thread is up they stay on it.
+  store.startWriterThread();
   const db = new Database({
     store,
     rules: deps.rules,
@@ -135,6 +137,7 @@ export function createDatabaseService(deps: {
       rest.close();
       for (const connection of [...connections]) connection.shutdown();
       await db.close();
+      await store.stopWriterThread();
       await checkpointer.stop();
       // The server's close waits for every socket it knows of.
       for (const client of wss.clients) client.terminate();

@@ -21,7 +21,9 @@ const TIGHT: RowStoreOptions = { splitChildren: 3, splitChars: 80, cacheBytes: 4
 describe('row store', () => {
   const dirs: string[] = [];
   const handles: Sqlite[] = [];
-  afterEach(() => {
+  const threads: RowStore[] = [];
+  afterEach(async () => {
+    for (const store of threads.splice(0)) await store.stopWriterThread();
     for (const handle of handles.splice(0)) if (handle.open) handle.close();
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
@@ -33,15 +35,21 @@ describe('row store', () => {
     return { dataDir, sqlite, store: new RowStore(sqlite, options) };
   };
 
-  /** The store and an in-memory tree given the same writes. */
-  const pair = (options: RowStoreOptions = TIGHT) => {
+  /**
+   * The store and an in-memory tree given the same writes, each committed at once; or, `threaded`,
+   * each sent to the writing thread and not waited for, so that most reads meet writes in flight.
+   */
+  const pair = (options: RowStoreOptions = TIGHT, threaded = false) => {
     const opened = open(options);
+    const failures: unknown[] = [];
     let reference: Value | null = null;
     return {
       ...opened,
+      failures,
       set(path: Path, value: Value | null) {
         opened.store.set(NS, path, value);
-        opened.store.commit();
+        if (threaded) expect(opened.store.commit((error) => error && failures.push(error))).toBe(true);
+        else opened.store.commit();
         reference = setAt(reference, path, value === null ? null : structuredCopy(value));
       },
       get reference() {
@@ -49,6 +57,24 @@ describe('row store', () => {
       },
     };
   };
+
+  const pairIn = async (threaded: boolean, options: RowStoreOptions = TIGHT) => {
+    const p = pair(options, threaded);
+    if (threaded) await startThread(p.store);
+    return p;
+  };
+
+  const startThread = async (store: RowStore) => {
+    expect(store.startWriterThread()).toBe(true);
+    threads.push(store);
+    for (let i = 0; i < 200 && !store.writesInThread; i++) await new Promise((r) => setTimeout(r, 25));
+    expect(store.writesInThread).toBe(true);
+  };
+
+  const where = [
+    ['on the event loop', false],
+    ['in the writing thread, not waited for', true],
+  ] as const;
 
   const writes: Array<[string, Array<[string, unknown]>]> = [
     [
@@ -143,59 +169,105 @@ describe('row store', () => {
     expect(again.hasData(NS)).toBe(p.reference !== null);
   });
 
-  it('a seeded random sequence of sets, updates and deletes matches the same writes in memory', () => {
-    const p = pair();
-    const random = seeded(12);
-    const keys = ['a', 'b', 'c', 'd', '1', '2', '10'];
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
-    const randomPath = () => Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(keys));
-    const randomValue = (depth: number): unknown => {
-      const r = random();
-      if (r < 0.15) return null;
-      if (r < 0.3) return Math.floor(random() * 100) - 50;
-      if (r < 0.45) return pick(['x', 'texto', '', 'ñ']);
-      if (r < 0.5) return random() < 0.5;
-      if (depth > 2) return 'hoja';
-      const node: Record<string, unknown> = {};
-      for (let i = Math.floor(random() * 6); i > 0; i--) node[pick(keys)] = randomValue(depth + 1);
-      if (random() < 0.2) node['.priority'] = pick([1, 'z', null]);
-      return node;
-    };
-    for (let step = 0; step < 1500; step++) {
-      const path = randomPath();
-      if (random() < 0.1) {
-        p.set([...path, '.priority'], pick([1, 2, 'a', null]));
-      } else {
-        p.set(path, stored(randomValue(0), path));
-      }
-      const probe = randomPath();
-      expect(canon(p.store.get(NS, probe)), `step ${step} at ${probe.join('/')}`).toBe(
-        canon(getIn(p.reference, probe)),
-      );
-      if (step % 100 === 0) expect(canon(p.store.get(NS, []))).toBe(canon(p.reference));
-    }
-    expect(canon(new RowStore(p.sqlite, TIGHT).get(NS, []))).toBe(canon(p.reference));
-    expect(p.store.cachedSize).toBeLessThanOrEqual(TIGHT.cacheBytes!);
-  });
-
-  it('new keys after the last child, deletes of the last child and keys in between read back as in memory', () => {
-    // A cache that keeps the node of rows above while its children come and go.
-    const p = pair({ splitChildren: 3, splitChars: 80, cacheBytes: 1500 });
-    const key = (n: number) => `-N${String(n).padStart(4, '0')}`;
-    const random = seeded(5);
-    for (let n = 0; n < 300; n++) {
-      const r = random();
-      if (r < 0.6) p.set(['h', key(n)], stored({ n, t: 'x'.repeat(20) }));
-      else if (r < 0.8) p.set(['h', key(Math.floor(random() * n))], null);
-      else p.set(['h', key(Math.floor(random() * n)) + 'b'], n);
-      for (const probe of [key(n), key(n + 1), key(Math.floor(random() * (n + 2))), key(n) + 'b']) {
-        expect(canon(p.store.get(NS, ['h', probe])), `step ${n} at ${probe}`).toBe(
-          canon(getIn(p.reference, ['h', probe])),
+  it.each(where)(
+    'a seeded random sequence of sets, updates and deletes committed %s matches the same writes in memory',
+    async (_, threaded) => {
+      const p = await pairIn(threaded);
+      const random = seeded(12);
+      const keys = ['a', 'b', 'c', 'd', '1', '2', '10'];
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)];
+      const randomPath = () => Array.from({ length: 1 + Math.floor(random() * 4) }, () => pick(keys));
+      const randomValue = (depth: number): unknown => {
+        const r = random();
+        if (r < 0.15) return null;
+        if (r < 0.3) return Math.floor(random() * 100) - 50;
+        if (r < 0.45) return pick(['x', 'texto', '', 'ñ']);
+        if (r < 0.5) return random() < 0.5;
+        if (depth > 2) return 'hoja';
+        const node: Record<string, unknown> = {};
+        for (let i = Math.floor(random() * 6); i > 0; i--) node[pick(keys)] = randomValue(depth + 1);
+        if (random() < 0.2) node['.priority'] = pick([1, 'z', null]);
+        return node;
+      };
+      for (let step = 0; step < 1500; step++) {
+        const path = randomPath();
+        if (random() < 0.1) {
+          p.set([...path, '.priority'], pick([1, 2, 'a', null]));
+        } else {
+          p.set(path, stored(randomValue(0), path));
+        }
+        const probe = randomPath();
+        expect(canon(p.store.get(NS, probe)), `step ${step} at ${probe.join('/')}`).toBe(
+          canon(getIn(p.reference, probe)),
         );
+        if (step % 100 === 0) expect(canon(p.store.get(NS, []))).toBe(canon(p.reference));
       }
-    }
-    expect(canon(p.store.get(NS, []))).toBe(canon(p.reference));
-  });
+      p.store.settle();
+      expect(p.failures).toEqual([]);
+      // The file holds it all: a store of its own reads it back from the rows alone.
+      expect(canon(new RowStore(p.sqlite, TIGHT).get(NS, []))).toBe(canon(p.reference));
+      expect(p.store.cachedSize).toBeLessThanOrEqual(TIGHT.cacheBytes!);
+    },
+  );
+
+  it.each(where)(
+    'new keys after the last child, deletes of the last child and keys in between committed %s read back as in memory',
+    async (_, threaded) => {
+      // A cache that keeps the node of rows above while its children come and go.
+      const p = await pairIn(threaded, { splitChildren: 3, splitChars: 80, cacheBytes: 1500 });
+      const key = (n: number) => `-N${String(n).padStart(4, '0')}`;
+      const random = seeded(5);
+      for (let n = 0; n < 300; n++) {
+        const r = random();
+        if (r < 0.6) p.set(['h', key(n)], stored({ n, t: 'x'.repeat(20) }));
+        else if (r < 0.8) p.set(['h', key(Math.floor(random() * n))], null);
+        else p.set(['h', key(Math.floor(random() * n)) + 'b'], n);
+        for (const probe of [key(n), key(n + 1), key(Math.floor(random() * (n + 2))), key(n) + 'b']) {
+          expect(canon(p.store.get(NS, ['h', probe])), `step ${n} at ${probe}`).toBe(
+            canon(getIn(p.reference, ['h', probe])),
+          );
+        }
+      }
+      expect(canon(p.store.get(NS, []))).toBe(canon(p.reference));
+      p.store.settle();
+      expect(p.failures).toEqual([]);
+      expect(canon(new RowStore(p.sqlite, TIGHT).get(NS, []))).toBe(canon(p.reference));
+    },
+  );
+
+  it.each(where)(
+    'keys arriving out of order, far more than are kept past the floor, committed %s read back as in memory',
+    async (_, threaded) => {
+      const p = await pairIn(threaded, { splitChildren: 3, splitChars: 80, cacheBytes: 64 * 1024 });
+      const random = seeded(8);
+      // Push-id-like keys from a few clocks that run apart: each arrives somewhat out of order.
+      const keys = [
+        ...new Set(
+          Array.from(
+            { length: 900 },
+            (_, n) => `-O${String(n * 3 + Math.floor(random() * 40)).padStart(5, '0')}`,
+          ),
+        ),
+      ];
+      const order = keys.map((key, n) => ({ key, at: n + random() * 60 })).sort((a, b) => a.at - b.at);
+      const written: string[] = [];
+      for (const { key } of order) {
+        const before = keys[Math.floor(random() * keys.length)];
+        expect(canon(p.store.get(NS, ['h', key])), `${key} before it is written`).toBe('null');
+        expect(canon(p.store.get(NS, ['h', before])), `${before}`).toBe(
+          canon(getIn(p.reference, ['h', before])),
+        );
+        p.set(['h', key], stored({ k: key }));
+        written.push(key);
+        if (written.length % 5 === 0) p.set(['h', written[Math.floor(random() * written.length)]], null);
+      }
+      for (const key of keys)
+        expect(canon(p.store.get(NS, ['h', key])), key).toBe(canon(getIn(p.reference, ['h', key])));
+      p.store.settle();
+      expect(p.failures).toEqual([]);
+      expect(canon(new RowStore(p.sqlite, TIGHT).get(NS, []))).toBe(canon(p.reference));
+    },
+  );
 
   it.each([
     ['into a node that does not exist yet', null],
