@@ -109,8 +109,9 @@ export interface WriteRequest {
  * The database: namespaces, reads, and writes with group commit and fan-out. Every write takes the
  * same steps, in `write`: validate it within the limits, check the rules, compare the hash, apply
  * it to the rows in the turn's open transaction, commit the turn's batch, then fan it out and
- * answer. Reads see applied writes at once (a client reads its own writes) but are answered only
- * once they are committed.
+ * answer. Once the store's writing thread runs, a batch is committed there while the next turns
+ * go on; batches are answered in order. Reads see applied writes at once (a client reads its own
+ * writes) but are answered only once they are committed.
  */
 export class Database {
   private readonly namespaces = new Map<string, Namespace>();

@@ -15,6 +15,8 @@ type Statement = BetterSqlite3.Statement<unknown[]>;
 
 /** How long the event loop waits for the writing thread when it must have an answer now. */
 const WAIT_MS = 30_000;
+/** Turns that closing waits for an open transaction to be committed before it gives it up. */
+const CLOSE_WAIT_TURNS = 1000;
 
 interface Queued {
   seq: number;
@@ -240,6 +242,10 @@ export class RowWriter {
   async close(): Promise<void> {
     const thread = this.thread;
     if (!thread) return;
+    // A transaction open for the thread is committed first (the database ends its batch within a turn).
+    for (let turns = 0; this.deferring && turns < CLOSE_WAIT_TURNS; turns++)
+      await new Promise((resolve) => setImmediate(resolve));
+    if (this.deferring) this.rollback();
     this.settle();
     if (this.thread !== thread) return;
     this.thread = null;
