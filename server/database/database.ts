@@ -69,6 +69,9 @@ export interface DatabaseOptions {
 /** Who a request comes from, when its order with that origin's other requests matters (a socket). */
 export type Origin = object;
 
+/** Batches being committed at once in the store's writing thread, beyond which the open one waits. */
+const MAX_COMMITS_IN_FLIGHT = 2;
+
 /** Default of `turnBudgetMs`: one step of a large update takes longer, so each gets a turn of its own. */
 export const TURN_BUDGET_MS = 4;
 
@@ -638,9 +641,11 @@ export class Database {
    * Commits the turn's batch (now, or in the store's writing thread while the next turns go on),
    * then sends its fan-out and answers. Batches are answered in the order they were committed.
    */
-  flush(): void {
+  flush(evenIfBehind = false): void {
     const batch = this.batch;
     if (!batch) return;
+    // While the thread is behind, the batch stays open and grows; it goes once a commit is done.
+    if (!evenIfBehind && this.store.commitsInFlight >= MAX_COMMITS_IN_FLIGHT) return;
     this.batch = null;
     this.committing.push(batch);
     const finish = (error: unknown) => this.committed(batch, error);
@@ -660,6 +665,7 @@ export class Database {
     if (at >= 0) this.committing.splice(at, 1);
     if (!error) {
       runAll(batch.after);
+      if (this.batch) this.scheduleTurnEnd();
       return;
     }
     // The store has undone it, and every later batch fails with it (they were checked against it).
@@ -679,7 +685,7 @@ export class Database {
    */
   commitPending(): void {
     do {
-      while (this.batch) this.flush();
+      while (this.batch) this.flush(true);
       this.store.settle();
     } while (this.batch);
   }

@@ -198,6 +198,11 @@ export class RowStore {
     return this.writer.commit(done);
   }
 
+  /** Transactions sent to the writing thread whose outcome has not come back. */
+  get commitsInFlight(): number {
+    return this.writer.inFlight;
+  }
+
   /** Waits until the writing thread has committed what it was sent, and hands out the outcomes. */
   settle(): void {
     this.writer.settle();

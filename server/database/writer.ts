@@ -69,6 +69,10 @@ export class RowWriter {
     private readonly events: WriterEvents,
   ) {}
 
+  get inFlight(): number {
+    return this.queued.length;
+  }
+
   get threadReady(): boolean {
     return this.thread?.ready === true;
   }
