@@ -1,6 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Sqlite } from '../sqlite';
 import type { CheckpointThreadData } from './checkpointThread';
+import { startTypedThread } from './typedThread';
 
 const INTERVAL_MS = 100;
 /** Pages in the journal past which the event loop checkpoints itself (SQLite's default). */
@@ -56,18 +57,9 @@ export function startCheckpointer(sqlite: Sqlite): { stop(): Promise<void>; runn
 
 function startThread(sqlite: Sqlite): Worker | null {
   if (sqlite.memory || sqlite.name === '') return null;
-  let loader: string;
-  try {
-    loader = import.meta.resolve('tsx/esm/api');
-  } catch {
-    return null;
-  }
-  const entry = new URL('./checkpointThread.ts', import.meta.url).href;
-  // The only code outside the typed file: register the loader, then load the thread's module.
-  const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
   const workerData: CheckpointThreadData = { file: sqlite.name, intervalMs: INTERVAL_MS };
   try {
-    return new Worker(boot, { eval: true, workerData });
+    return startTypedThread(new URL('./checkpointThread.ts', import.meta.url), workerData);
   } catch (error) {
     console.warn('database: checkpoints stay at commit:', error instanceof Error ? error.message : error);
     return null;

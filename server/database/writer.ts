@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import type { Sqlite } from '../sqlite';
+import { startTypedThread } from './typedThread';
 import {
   SIGNAL_COMMITS,
   SIGNAL_READS,
@@ -15,6 +16,8 @@ type Statement = BetterSqlite3.Statement<unknown[]>;
 
 /** How long the event loop waits for the writing thread when it must have an answer now. */
 const WAIT_MS = 30_000;
+/** Statements of an open transaction that are sent to the thread before its commit. */
+const OPS_SENT_AHEAD = 32;
 /** Turns that closing waits for an open transaction to be committed before it gives it up. */
 const CLOSE_WAIT_TURNS = 1000;
 
@@ -94,15 +97,6 @@ export class RowWriter {
   /** Starts the writing thread; until it is ready, and should it fail, writes stay inline. */
   startThread(cacheKb: number): boolean {
     if (this.thread || this.db.memory || this.db.name === '') return false;
-    let loader: string;
-    try {
-      loader = import.meta.resolve('tsx/esm/api');
-    } catch {
-      return false;
-    }
-    const entry = new URL('./writerThread.ts', import.meta.url).href;
-    // The only code outside the typed file: register the loader, then load the thread's module.
-    const boot = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); })`;
     const commits = new MessageChannel();
     const reads = new MessageChannel();
     const signals = new Int32Array(new SharedArrayBuffer(8));
@@ -113,14 +107,22 @@ export class RowWriter {
       signals,
       cacheKb,
     };
-    let worker: Worker;
+    let worker: Worker | null;
     try {
-      worker = new Worker(boot, { eval: true, workerData, transferList: [commits.port2, reads.port2] });
+      worker = startTypedThread(new URL('./writerThread.ts', import.meta.url), workerData, [
+        commits.port2,
+        reads.port2,
+      ]);
     } catch (error) {
+      worker = null;
       console.warn(
         'database: writes stay on the event loop:',
         error instanceof Error ? error.message : error,
       );
+    }
+    if (!worker) {
+      commits.port1.close();
+      reads.port1.close();
       return false;
     }
     const thread: Thread = { worker, port: commits.port1, reads: reads.port1, signals, ready: false };
@@ -148,7 +150,14 @@ export class RowWriter {
   /** Runs (inline) or queues (for the thread) a statement that changes rows. */
   run(sql: string, args: unknown[]): void {
     if (!this.deferring) this.prepare(sql).run(...args);
-    else if (!this.openLost) this.ops.push([sql, ...args]);
+    else if (!this.openLost && this.ops.push([sql, ...args]) >= OPS_SENT_AHEAD) this.sendOps();
+  }
+
+  /** The thread runs a long transaction's statements while it goes on, so that its commit is quick. */
+  private sendOps(): void {
+    this.post(this.thread!, { t: 'ops', ops: this.ops });
+    this.ops = [];
+    this.sentOpen = true;
   }
 
   /**
