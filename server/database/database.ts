@@ -41,6 +41,8 @@ interface PreparedWrite {
 interface PendingBatch {
   /** Where the batch wrote, for the corrections sent to listeners should it be undone. */
   touched: Array<{ ns: Namespace; path: Path }>;
+  /** The same paths by namespace and first key ("" for the root), to tell whether a read meets them. */
+  written: Map<string, Map<string, Path[]>>;
   /** Sends, answers and fan-outs to run once the batch is committed, in order. */
   after: Array<() => void>;
   /** The actions of `after` that belong to writes: skipped if the batch cannot be committed. */
@@ -71,6 +73,8 @@ export type Origin = object;
 
 /** Batches being committed at once in the store's writing thread, beyond which the open one waits. */
 const MAX_COMMITS_IN_FLIGHT = 2;
+/** Rows the open batch may hold while those commits are under way before later writes wait. */
+const MAX_ROWS_WAITING = 2000;
 
 /** Default of `turnBudgetMs`: one step of a large update takes longer, so each gets a turn of its own. */
 export const TURN_BUDGET_MS = 4;
@@ -263,6 +267,14 @@ export class Database {
     else fn();
   }
 
+  /** The latest batch not committed yet with a write at, above or below the scope's path. */
+  private lastBatchWriting({ ns, path }: ReadScope): PendingBatch | null {
+    const batches = this.batch ? [...this.committing, this.batch] : this.committing;
+    for (let i = batches.length - 1; i >= 0; i--)
+      if (writesAlong(batches[i].written, ns, path)) return batches[i];
+    return null;
+  }
+
   /** The batch that answers wait for: the open one, or else the last one being committed. */
   private lastBatch(): PendingBatch | null {
     return this.batch ?? this.committing[this.committing.length - 1] ?? null;
@@ -274,14 +286,14 @@ export class Database {
    * A read waits for the held writes of its origin (of any origin when it names none), so that a
    * client reads its own writes; others are not acknowledged yet and may be left out.
    */
-  readCommitted<T>(read: () => T, send: (result: T) => void, origin?: Origin): void {
-    if (this.mustWaitFor(origin ?? null)) this.hold(() => this.readApplied(read, send), null, false);
-    else this.readApplied(read, send);
+  readCommitted<T>(read: () => T, send: (result: T) => void, origin?: Origin, scope?: ReadScope): void {
+    if (this.mustWaitFor(origin ?? null)) this.hold(() => this.readApplied(read, send, scope), null, false);
+    else this.readApplied(read, send, scope);
   }
 
-  private readApplied<T>(read: () => T, send: (result: T) => void): void {
+  private readApplied<T>(read: () => T, send: (result: T) => void, scope?: ReadScope): void {
     const result = read();
-    const batch = this.lastBatch();
+    const batch = scope ? this.lastBatchWriting(scope) : this.lastBatch();
     if (!batch) {
       send(result);
       return;
@@ -310,7 +322,7 @@ export class Database {
       listened: ns.listenStamp(),
       origin: origin ?? null,
     };
-    if (this.held.length === 0 && !this.turnSpent()) this.writeNow(ns, request, job);
+    if (this.held.length === 0 && !this.turnSpent() && !this.behind()) this.writeNow(ns, request, job);
     else this.hold(() => this.writeNow(ns, request, job), job.origin, true, done);
   }
 
@@ -369,7 +381,7 @@ export class Database {
 
   /** Runs the next step of a write now, or first thing in the next turn once this one is spent. */
   private thenInTurn(job: WriteJob, step: () => void): void {
-    if (!this.turnSpent()) step();
+    if (!this.turnSpent() && !this.behind()) step();
     else this.hold(step, job.origin, true, job.done, true);
   }
 
@@ -383,6 +395,18 @@ export class Database {
   /** True when the turn's writes have used up its budget: a write now waits for the next turn. */
   private turnSpent(): boolean {
     return this.turnStartedAt !== null && performance.now() - this.turnStartedAt >= this.turnBudgetMs;
+  }
+
+  /**
+   * True while the store's writing thread is behind and the open batch is already large: later
+   * writes wait until a commit is done, so that what is not committed yet stays bounded.
+   */
+  private behind(): boolean {
+    return (
+      this.batch !== null &&
+      this.store.commitsInFlight >= MAX_COMMITS_IN_FLIGHT &&
+      this.store.openRows >= MAX_ROWS_WAITING
+    );
   }
 
   private mustWaitFor(origin: Origin | null): boolean {
@@ -416,7 +440,7 @@ export class Database {
     const spent = this.turnSpent();
     this.turnStartedAt = null;
     this.flush();
-    if (this.held.length === 0) return;
+    if (this.held.length === 0 || this.behind()) return;
     // Called while the event loop ends a round, it schedules the next round: I/O is served between.
     if (spent) this.scheduleTurnEnd();
     else this.drain(false);
@@ -426,6 +450,7 @@ export class Database {
   private drain(all: boolean): void {
     let first = true;
     while (this.held.length > 0 && (all || first || !this.turnSpent())) {
+      if (!all && this.held[0].write && this.behind()) break;
       first = false;
       const work = this.held.shift()!;
       if (work.write) {
@@ -443,7 +468,8 @@ export class Database {
     }
     this.turnStartedAt = null;
     this.flush();
-    if (this.held.length > 0) this.scheduleTurnEnd();
+    // Once behind, the next commit that is done starts the next turn.
+    if (this.held.length > 0 && !this.behind()) this.scheduleTurnEnd();
   }
 
   /** Validates a write and checks it against the rules, without applying it. */
@@ -540,7 +566,10 @@ export class Database {
     batch.failures.push(done);
     const actions: Array<() => void> = [];
     try {
-      for (const write of writes) batch.touched.push({ ns, path: write.path });
+      for (const write of writes) {
+        batch.touched.push({ ns, path: write.path });
+        recordWritten(batch.written, ns.name, write.path);
+      }
       this.store.setAll(ns.name, request.path, writes);
       // A priority is part of its node: its listeners are those of the node.
       const node = isPriorityPath(request.path) ? request.path.slice(0, -1) : request.path;
@@ -627,6 +656,7 @@ export class Database {
       this.store.begin();
       this.batch = {
         touched: [],
+        written: new Map(),
         after: [],
         writeActions: new Set(),
         rereads: null,
@@ -665,17 +695,20 @@ export class Database {
     if (at >= 0) this.committing.splice(at, 1);
     if (!error) {
       runAll(batch.after);
-      if (this.batch) this.scheduleTurnEnd();
+      if (this.batch || this.held.length > 0) this.scheduleTurnEnd();
       return;
     }
     // The store has undone it, and every later batch fails with it (they were checked against it).
     this.undo(batch, error);
-    if (this.committing.length > 0 || !this.batch) return;
-    // So does the open one, last: answers keep their order.
-    const open = this.batch;
-    this.batch = null;
-    this.rollbackStore();
-    this.undo(open, error);
+    if (this.committing.length > 0) return;
+    if (this.batch) {
+      // So does the open one, last: answers keep their order.
+      const open = this.batch;
+      this.batch = null;
+      this.rollbackStore();
+      this.undo(open, error);
+    }
+    if (this.held.length > 0) this.scheduleTurnEnd();
   }
 
   /**
@@ -752,6 +785,38 @@ export class Database {
     this.commitPending();
     return Promise.resolve();
   }
+}
+
+/**
+ * What a read covers, when no access rule decides it (an admin's): the read is answered once the
+ * writes at, above or below its path are committed, not every write received before it.
+ */
+export interface ReadScope {
+  ns: string;
+  path: Path;
+}
+
+function recordWritten(written: PendingBatch['written'], ns: string, path: Path): void {
+  let byKey = written.get(ns);
+  if (!byKey) written.set(ns, (byKey = new Map()));
+  const first = path.length === 0 ? '' : path[0];
+  let paths = byKey.get(first);
+  if (!paths) byKey.set(first, (paths = []));
+  paths.push(path);
+}
+
+/** True when one of the written paths is `path`, or lies above or below it. */
+function writesAlong(written: PendingBatch['written'], ns: string, path: Path): boolean {
+  const byKey = written.get(ns);
+  if (!byKey) return false;
+  if (path.length === 0 || byKey.has('')) return byKey.size > 0;
+  const paths = byKey.get(path[0]);
+  if (!paths) return false;
+  return paths.some((other) => {
+    const shorter = Math.min(other.length, path.length);
+    for (let i = 1; i < shorter; i++) if (other[i] !== path[i]) return false;
+    return true;
+  });
 }
 
 /** Written data as stored: a priority path takes a priority, any other a value. */

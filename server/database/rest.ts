@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CredentialChecker } from '../credentials';
 import { BodyTooLargeError, CORS_HEADERS, readBody, sendJson, type RouteHandler } from '../route';
-import type { Database, Origin, Requester, WriteResult } from './database';
+import type { Database, Origin, ReadScope, Requester, WriteResult } from './database';
 import type { Namespace } from './namespace';
 import { DatabaseInputError, MAX_DEPTH, PRIORITY_SEGMENT, keyProblem, printable, type Path } from './path';
 import { MAX_WRITE_BYTES } from './protocol';
@@ -135,7 +135,9 @@ export function createRestHandler(deps: { db: Database; checkCredential: Credent
         return;
       }
       const filter = queryFilters(query) ? query : null;
-      const text = await readCommitted(db, req.socket, () => {
+      // No rule decides an admin's read: it waits only for the writes along its own path.
+      const scope = who?.admin ? { ns: name, path } : undefined;
+      const text = await readCommitted(db, req.socket, scope, () => {
         if (shallow === 'true') {
           // The keys alone: the children themselves are never read.
           const keys = db.readShallow(ns, path, who);
@@ -352,8 +354,13 @@ function write(
   return new Promise((resolve) => db.write(ns, { path, merge, data: null, parse }, who, resolve, origin));
 }
 
-function readCommitted<T>(db: Database, origin: Origin, read: () => T): Promise<T> {
-  return new Promise((resolve) => db.readCommitted(read, resolve, origin));
+function readCommitted<T>(
+  db: Database,
+  origin: Origin,
+  scope: ReadScope | undefined,
+  read: () => T,
+): Promise<T> {
+  return new Promise((resolve) => db.readCommitted(read, resolve, origin, scope));
 }
 
 const WRITE_STATUS: Record<string, number> = {

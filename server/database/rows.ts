@@ -203,6 +203,11 @@ export class RowStore {
     return this.writer.inFlight;
   }
 
+  /** Statements (rows written, about) of the open transaction while it goes to the writing thread. */
+  get openRows(): number {
+    return this.writer.openStatements;
+  }
+
   /** Waits until the writing thread has committed what it was sent, and hands out the outcomes. */
   settle(): void {
     this.writer.settle();
@@ -419,7 +424,21 @@ export class RowStore {
     }
     const node = value as Tree;
     this.putRow(ns, path, { json: null, prio: prioJson(node) });
-    for (const key in node) if (key !== PRIORITY_KEY) this.store(ns, [...path, key], node[key], true);
+    let greatest: Buffer | null = null;
+    for (const key in node) {
+      if (key === PRIORITY_KEY) continue;
+      this.store(ns, [...path, key], node[key], true);
+      const encoded = encodeKey(key);
+      if (greatest === null || Buffer.compare(encoded, greatest) > 0) greatest = encoded;
+    }
+    // A node written whole is known whole: its children and its indexes need no lookup.
+    const id = this.cacheId(ns, path);
+    const entry = this.cache.get(id);
+    if (entry && entry.value === null && !entry.missing) {
+      entry.floor = greatest;
+      entry.newer = new Set();
+    }
+    this.built.set(id, []);
     const names = this.declared(path);
     if (names.length > 0) this.buildIndexes(ns, path, names, node);
   }

@@ -65,6 +65,8 @@ export class RowWriter {
   private openLost = false;
   /** Number of the open transaction (or of the last one). */
   batch = 0;
+  /** Statements of the open transaction, while it goes to the thread. */
+  openStatements = 0;
 
   constructor(
     private readonly db: Sqlite,
@@ -142,6 +144,7 @@ export class RowWriter {
     if (this.open) return;
     this.open = true;
     this.openLost = false;
+    this.openStatements = 0;
     this.batch++;
     this.deferred = this.thread?.ready === true && !this.db.inTransaction;
     if (!this.deferred && !this.db.inTransaction) this.prepare('BEGIN').run();
@@ -150,7 +153,10 @@ export class RowWriter {
   /** Runs (inline) or queues (for the thread) a statement that changes rows. */
   run(sql: string, args: unknown[]): void {
     if (!this.deferring) this.prepare(sql).run(...args);
-    else if (!this.openLost && this.ops.push([sql, ...args]) >= OPS_SENT_AHEAD) this.sendOps();
+    else if (!this.openLost) {
+      this.openStatements++;
+      if (this.ops.push([sql, ...args]) >= OPS_SENT_AHEAD) this.sendOps();
+    }
   }
 
   /** The thread runs a long transaction's statements while it goes on, so that its commit is quick. */

@@ -136,6 +136,77 @@ describe('the writing thread', () => {
     expect(saved()).toEqual({ antes: 'bien', a: 'uno', c: 'después' });
   });
 
+  it('while the thread is behind, later writes wait, so that what is not committed stays bounded', async () => {
+    const { dir, store, db, write, saved, answers } = await open();
+    const ns = db.namespace('ns');
+    const update = (n: number) =>
+      new Promise<string>((resolve) => {
+        const data = Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`u${n}/k${i}`, { n, i }]));
+        db.write(ns, { path: ['lote'], merge: true, data }, { admin: true }, (result) => {
+          answers.push(`lote ${n} ${result.status}`);
+          resolve(result.status);
+        });
+      });
+    // Once written and committed, the nodes above are known: no read waits for the held thread.
+    expect(await update(99)).toBe('ok');
+    const lock = holdWriteLock(dir);
+    const updates = Array.from({ length: 16 }, (_, n) => update(n));
+    const single = write('suelto', 'al final');
+    for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+    // Two batches wait for the thread, the open one holds a bounded part, the rest has not been applied.
+    expect(store.commitsInFlight).toBe(2);
+    expect(store.openRows).toBeGreaterThan(0);
+    expect(store.openRows).toBeLessThan(2000 + 300 * 2);
+    expect(answers).toEqual(['lote 99 ok']);
+    lock.release();
+    expect(await Promise.all([...updates, single])).toEqual(Array(17).fill('ok'));
+    expect(answers).toEqual([
+      'lote 99 ok',
+      ...Array.from({ length: 16 }, (_, n) => `lote ${n} ok`),
+      'suelto ok',
+    ]);
+    await db.close();
+    const lote = (saved() as { lote: Record<string, Record<string, unknown>> }).lote;
+    expect(Object.keys(lote)).toHaveLength(17);
+    expect(Object.keys(lote.u15)).toHaveLength(300);
+  });
+
+  it("an admin's read waits only for the writes along its path, any other read for every write before it", async () => {
+    const { dir, db, write, read } = await open();
+    expect(await write('otro/valor', 1)).toBe('ok');
+    const lock = holdWriteLock(dir);
+    const pending = write('pedidos/p1', { n: 1 });
+    for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));
+    const ns = db.namespace('ns');
+    const answered: string[] = [];
+    const scoped = (path: string) =>
+      new Promise<unknown>((resolve) => {
+        const at = path.split('/');
+        db.readCommitted(
+          () => JSON.stringify(db.read(ns, at, null, { admin: true })),
+          (text) => {
+            answered.push(path);
+            resolve(JSON.parse(text));
+          },
+          undefined,
+          { ns: 'ns', path: at },
+        );
+      });
+    const reads = [scoped('otro/valor'), scoped('pedidos'), scoped('pedidos/p1/n'), scoped('otro')];
+    const unscoped = read('otro/valor').then((value) => answered.push('otro/valor without scope') && value);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answered).toEqual(['otro/valor', 'otro']);
+    lock.release();
+    expect(await pending).toBe('ok');
+    expect(await Promise.all([...reads, unscoped])).toEqual([
+      { ok: true, value: 1 },
+      { ok: true, value: { p1: { n: 1 } } },
+      { ok: true, value: 1 },
+      { ok: true, value: { valor: 1 } },
+      1,
+    ]);
+  });
+
   it('once the thread stops, what was sent to it is committed and later writes are committed on the event loop', async () => {
     const { store, db, write, saved, sentCount } = await open();
     const sent = Array.from({ length: 20 }, (_, i) => write(`lista/k${i}`, i));
