@@ -31,9 +31,9 @@ function open(turnBudgetMs = 0) {
   const ns = db.namespace('ns');
   const log: string[] = [];
   const commit = store.commit.bind(store);
-  store.commit = () => {
+  store.commit = (done) => {
     log.push('commit');
-    commit();
+    return commit(done);
   };
   const write = (request: WriteRequest, origin?: object) =>
     new Promise<WriteResult>((resolve) =>
