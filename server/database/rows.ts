@@ -931,7 +931,7 @@ export class RowStore {
   }
 
   /** Runs `work` in a transaction of its own, committed before it returns (undone should it fail). */
-  private transaction(work: () => void): void {
+  transaction(work: () => void): void {
     this.begin();
     try {
       work();

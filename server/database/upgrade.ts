@@ -51,7 +51,7 @@ function moveSingleRow(sqlite: Sqlite, store: RowStore, ns: string): void {
   const row = sqlite.prepare('SELECT value FROM db_snapshot WHERE ns = ?').get(ns) as
     { value: string | null } | undefined;
   if (!row) return;
-  step(store, () => {
+  store.transaction(() => {
     if (row.value) store.set(ns, [], fromJson(row.value));
     sqlite.prepare('DELETE FROM db_snapshot WHERE ns = ?').run(ns);
   });
@@ -72,7 +72,7 @@ function movePieces(sqlite: Sqlite, store: RowStore, ns: string, stepChars: numb
   for (;;) {
     let chars = 0;
     let last = after;
-    step(store, () => {
+    store.transaction(() => {
       while (chars < stepChars) {
         const piece = next.get(ns, last) as { seq: number; path: string; json: string } | undefined;
         if (!piece) break;
@@ -92,7 +92,7 @@ function movePieces(sqlite: Sqlite, store: RowStore, ns: string, stepChars: numb
     if (last === after) break;
     after = last;
   }
-  step(store, () => {
+  store.transaction(() => {
     for (const [path, value] of priorities) store.set(ns, path, value);
     sqlite.prepare('DELETE FROM db_snapshot_piece WHERE ns = ?').run(ns);
   });
@@ -106,7 +106,7 @@ function moveLog(sqlite: Sqlite, store: RowStore, ns: string, stepChars: number)
   for (;;) {
     let chars = 0;
     let last = after;
-    step(store, () => {
+    store.transaction(() => {
       while (chars < stepChars) {
         const row = next.get(ns, last) as { seq: number; writes: string } | undefined;
         if (!row) break;
@@ -120,17 +120,5 @@ function moveLog(sqlite: Sqlite, store: RowStore, ns: string, stepChars: number)
     });
     if (last === after) return;
     after = last;
-  }
-}
-
-/** One step in one transaction; a failed step is undone whole and stops the start. */
-function step(store: RowStore, work: () => void): void {
-  store.begin();
-  try {
-    work();
-    store.commit();
-  } catch (error) {
-    store.rollback();
-    throw error;
   }
 }
