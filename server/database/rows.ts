@@ -50,6 +50,10 @@ const LARGEST_CACHED_SHARE = 8;
 
 type Statement = BetterSqlite3.Statement<unknown[]>;
 
+const ROW_BY_KEY = 'SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?';
+const PUT_INDEX_ENTRY =
+  'INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)';
+
 // The parent of the root's row: "" is the root's own path, the parent of its children.
 const ROOT_PARENT = '.';
 
@@ -424,18 +428,12 @@ export class RowStore {
     }
     const node = value as Tree;
     this.putRow(ns, path, { json: null, prio: prioJson(node) });
-    let greatest: Buffer | null = null;
-    for (const key in node) {
-      if (key === PRIORITY_KEY) continue;
-      this.store(ns, [...path, key], node[key], true);
-      const encoded = encodeKey(key);
-      if (greatest === null || Buffer.compare(encoded, greatest) > 0) greatest = encoded;
-    }
+    for (const key in node) if (key !== PRIORITY_KEY) this.store(ns, [...path, key], node[key], true);
     // A node written whole is known whole: its children and its indexes need no lookup.
     const id = this.cacheId(ns, path);
     const entry = this.cache.get(id);
     if (entry && entry.value === null && !entry.missing) {
-      entry.floor = greatest;
+      entry.floor = greatestKey(Object.keys(node).filter((key) => key !== PRIORITY_KEY));
       entry.newer = new Set();
     }
     this.built.set(id, []);
@@ -532,14 +530,7 @@ export class RowStore {
       if (have.includes(name)) continue;
       const child = name.split('/');
       const each = (key: string, value: Value | null) =>
-        this.change(
-          'INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)',
-          ns,
-          parent,
-          name,
-          encodeValue(leafOf(value)),
-          encodeKey(key),
-        );
+        this.change(PUT_INDEX_ENTRY, ns, parent, name, encodeValue(leafOf(value)), encodeKey(key));
       if (node) {
         for (const key in node) if (key !== PRIORITY_KEY) each(key, getAt(node[key], child));
       } else {
@@ -602,15 +593,7 @@ export class RowStore {
           old,
           key,
         );
-      if (now)
-        this.change(
-          'INSERT OR REPLACE INTO db_index (ns, parent, idx, value, key) VALUES (?, ?, ?, ?, ?)',
-          ns,
-          parentKey,
-          name,
-          now,
-          key,
-        );
+      if (now) this.change(PUT_INDEX_ENTRY, ns, parentKey, name, now, key);
     });
   }
 
@@ -674,12 +657,7 @@ export class RowStore {
     const keys = this.readAll<{ key: Buffer }>(sql, ...args);
     const parent = pathKey(path);
     const rows = keys.map(({ key }) => {
-      const row = this.readOne<Row>(
-        'SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?',
-        ns,
-        parent,
-        key,
-      )!;
+      const row = this.readOne<Row>(ROW_BY_KEY, ns, parent, key)!;
       return { ...row, key };
     });
     return this.nodeOfRows(ns, path, rows);
@@ -793,10 +771,9 @@ export class RowStore {
    */
   private readSaved(ns: string, path: Path, id: string): Row | undefined {
     const [parent, key] = rowId(path);
-    const sql = 'SELECT json, prio FROM db_node WHERE ns = ? AND parent = ? AND key = ?';
     if (this.unsavedRemovals.some((removal) => id.startsWith(removal.prefix)))
-      return this.readOne<Row>(sql, ns, parent, key);
-    return this.sql(sql).get(ns, parent, key) as Row | undefined;
+      return this.readOne<Row>(ROW_BY_KEY, ns, parent, key);
+    return this.sql(ROW_BY_KEY).get(ns, parent, key) as Row | undefined;
   }
 
   /** The parsed value of a whole row (from the cache when it is there). */
@@ -849,12 +826,7 @@ export class RowStore {
     above.newer!.add(name);
     if (above.newer!.size <= NEWER_KEPT) return;
     // The floor moves up to the greatest of them: keys below it are looked up again.
-    let greatest = key;
-    for (const newer of above.newer!) {
-      const encoded = encodeKey(newer);
-      if (Buffer.compare(encoded, greatest) > 0) greatest = encoded;
-    }
-    above.floor = greatest;
+    above.floor = greatestKey(above.newer!);
     above.newer!.clear();
   }
 
@@ -976,6 +948,16 @@ export class RowStore {
 function entriesOf(value: Value | null, names: readonly string[]): IndexEntries {
   if (value === null) return null;
   return names.map((name) => encodeValue(leafOf(getAt(value, name.split('/')))));
+}
+
+/** The greatest of the keys in the database's key order, encoded; null for none. */
+function greatestKey(keys: Iterable<string>): Buffer | null {
+  let greatest: Buffer | null = null;
+  for (const key of keys) {
+    const encoded = encodeKey(key);
+    if (greatest === null || Buffer.compare(encoded, greatest) > 0) greatest = encoded;
+  }
+  return greatest;
 }
 
 /** Children of a node whose ids it keeps: the nodes of rows below one node are mostly few. */

@@ -187,14 +187,10 @@ export class RowWriter {
     const ops = this.ops;
     this.ops = [];
     this.sentOpen = false;
-    if (done) {
-      this.queued.push({ seq, done });
-      this.post(thread, { t: 'commit', seq, ops });
-      return true;
-    }
     let failure: unknown = null;
-    this.queued.push({ seq, done: (error) => (failure = error) });
+    this.queued.push({ seq, done: done ?? ((error) => (failure = error)) });
     this.post(thread, { t: 'commit', seq, ops });
+    if (done) return true;
     this.settle();
     if (failure) throw failure;
     return false;
