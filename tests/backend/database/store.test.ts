@@ -11,6 +11,8 @@ import { openSqlite, type Sqlite } from '../../../server/sqlite';
 // stored; a batch that cannot be committed is undone whole.
 
 const openAll = () => compileRules({ rules: { '.read': true, '.write': true } });
+// Writes made together stay in one turn's batch however slow the machine, as these tests expect.
+const oneTurn = { turnBudgetMs: Infinity };
 
 describe('tree store', () => {
   const dirs: string[] = [];
@@ -32,6 +34,7 @@ describe('tree store', () => {
       rules: openAll(),
       now: Date.now,
       defaultNamespace: 'ns',
+      ...oneTurn,
     });
   const write = (db: Database, path: string[], data: unknown, merge = false) =>
     new Promise<string>((resolve) =>
@@ -81,7 +84,7 @@ describe('tree store', () => {
   it('undoes a batch that cannot be committed, refuses its writes and puts listeners right', async () => {
     const { dataDir, sqlite } = open();
     const store = new RowStore(sqlite);
-    const db = new Database({ store, rules: openAll(), now: Date.now, defaultNamespace: 'ns' });
+    const db = new Database({ store, rules: openAll(), now: Date.now, defaultNamespace: 'ns', ...oneTurn });
     expect(await write(db, ['a'], { x: 1 })).toBe('ok');
     const pushes: string[] = [];
     const ns = db.namespace('ns');
@@ -149,7 +152,7 @@ describe('tree store', () => {
   it('restores a leaf that a refused batch wrote through, with its priority', async () => {
     const { dataDir, sqlite } = open();
     const store = new RowStore(sqlite);
-    const db = new Database({ store, rules: openAll(), now: Date.now, defaultNamespace: 'ns' });
+    const db = new Database({ store, rules: openAll(), now: Date.now, defaultNamespace: 'ns', ...oneTurn });
     expect(await write(db, ['hoja'], { '.value': 'texto', '.priority': 4 })).toBe('ok');
     const commit = store.commit.bind(store);
     store.commit = () => {
