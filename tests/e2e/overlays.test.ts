@@ -132,6 +132,34 @@ describe('alerts and prompts', () => {
       .toEqual({ button: 'Aceptar', values: { password: 'secreto' } });
   });
 
+  it('a dialog opened while the loading overlay is still appearing keeps the focus once that has gone', async () => {
+    // The loading overlay's entrance outlasts the dialog's, as on a slow phone: it ends last.
+    await page.evaluate(() => {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, keyframes, options) {
+        const host = (this.getRootNode() as ShadowRoot).host ?? this;
+        const slow = host.closest('ion-loading') && typeof options === 'object';
+        return animate.call(this, keyframes, slow ? { ...options, duration: 1200 } : options);
+      };
+      const { overlays } = globalThis as unknown as Win;
+      overlays.showLoading();
+      setTimeout(() => {
+        overlays.hideLoading();
+        void overlays.alert({ title: 'No pudo ingresar', message: 'Clave incorrecta' });
+      }, 100);
+    });
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Clave incorrecta').waitFor();
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+    const inAlert = () =>
+      page.evaluate(
+        () => document.activeElement?.closest('ion-alert') !== null && document.activeElement !== null,
+      );
+    await expect.poll(inAlert, { timeout: 2000 }).toBe(true);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+  });
+
   it("the plain system alert is the browser's own dialog", async () => {
     const message = new Promise<string>((resolve) =>
       page.once('dialog', (dialog) => {

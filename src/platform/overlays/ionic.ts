@@ -59,11 +59,22 @@ export function createIonicOverlays(
     await element.present();
   }
 
+  /**
+   * Dismisses a loading overlay. One still appearing would take the focus once its entrance ends,
+   * from a dialog opened meanwhile, and leave it on nothing when it goes: it no longer takes it.
+   */
+  function dismissLoading(element: HTMLIonLoadingElement | null): void {
+    if (!element) return;
+    element.keyboardClose = false;
+    // Ionic waits for a presentation under way before it dismisses.
+    void element.dismiss();
+  }
+
   async function showLoading(hideAfterMs?: number): Promise<void> {
     const mine = ++generation;
     const previous = loading;
     loading = null;
-    void previous?.dismiss();
+    dismissLoading(previous);
     await loadOverlayElement('loading');
     const { loadingController } = await startIonic();
     if (mine !== generation) return;
@@ -94,8 +105,7 @@ export function createIonicOverlays(
       generation++;
       const element = loading;
       loading = null;
-      // Ionic waits for a presentation under way before it dismisses.
-      void element?.dismiss();
+      dismissLoading(element);
     },
     async alert({ title, message, autoCloseMs, okButton = true }) {
       await loadOverlayElement('alert');
