@@ -11,7 +11,7 @@ interface PageOverlays {
   prompt(options: unknown): Promise<{ button: string | null; values: Record<string, string> }>;
   systemAlert(message: string): void;
 }
-type Win = { overlays: PageOverlays; closedAt?: number; result?: unknown };
+type Win = { overlays: PageOverlays; closedAt?: number; result?: unknown; animate?: Element['animate'] };
 
 const suite = useAppSuite({ app: () => buildHarness('tests/e2e/harness') });
 let page: Page;
@@ -135,7 +135,7 @@ describe('alerts and prompts', () => {
   it('a dialog opened while the loading overlay is still appearing keeps the focus once that has gone', async () => {
     // The loading overlay's entrance outlasts the dialog's, as on a slow phone: it ends last.
     await page.evaluate(() => {
-      const animate = Element.prototype.animate;
+      const animate = ((globalThis as unknown as Win).animate = Element.prototype.animate);
       Element.prototype.animate = function (this: Element, keyframes, options) {
         const host = (this.getRootNode() as ShadowRoot).host ?? this;
         const slow = host.closest('ion-loading') && typeof options === 'object';
@@ -151,13 +151,11 @@ describe('alerts and prompts', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('Clave incorrecta').waitFor();
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
-    const inAlert = () =>
-      page.evaluate(
-        () => document.activeElement?.closest('ion-alert') !== null && document.activeElement !== null,
-      );
+    const inAlert = () => page.evaluate(() => Boolean(document.activeElement?.closest('ion-alert')));
     await expect.poll(inAlert, { timeout: 2000 }).toBe(true);
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect.poll(() => alert.count()).toBe(0);
+    await page.evaluate(() => (Element.prototype.animate = (globalThis as unknown as Win).animate!));
   });
 
   it("the plain system alert is the browser's own dialog", async () => {
