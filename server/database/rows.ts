@@ -347,8 +347,9 @@ export class RowStore {
     base: Path,
     writes: ReadonlyArray<{ path: Path; value: Value | null; json?: string | null }>,
   ): void {
-    const { found } = this.walk(ns, base);
-    if (writes.length < 2 || found.kind === 'split' || writes.some((write) => isPriorityPath(write.path))) {
+    // One write is one set, which walks down to it itself.
+    const found = writes.length < 2 ? null : this.walk(ns, base).found;
+    if (!found || found.kind === 'split' || writes.some((write) => isPriorityPath(write.path))) {
       for (const write of writes) this.set(ns, write.path, write.value, write.json);
       return;
     }
