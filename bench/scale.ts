@@ -31,7 +31,7 @@ export const SCALE_OPTIONS = {
   'scale-pizzerias': { type: 'string', default: '4' },
   'scale-connections': { type: 'string', default: '4' },
   'scale-batch': { type: 'string', default: '250' },
-  'scale-queries': { type: 'string', default: '50' },
+  'scale-queries': { type: 'string', default: '200' },
   'max-rss-gb': { type: 'string', default: '12' },
 } as const;
 
