@@ -4,6 +4,7 @@ import type { CheckpointThreadData } from './checkpointThread';
 import { startTypedThread } from './typedThread';
 
 const INTERVAL_MS = 100;
+const BUSY_INTERVAL_MS = 10;
 /** Pages in the journal past which the event loop checkpoints itself (SQLite's default). */
 const INLINE_PAGES = 1000;
 
@@ -57,7 +58,11 @@ export function startCheckpointer(sqlite: Sqlite): { stop(): Promise<void>; runn
 
 function startThread(sqlite: Sqlite): Worker | null {
   if (sqlite.memory || sqlite.name === '') return null;
-  const workerData: CheckpointThreadData = { file: sqlite.name, intervalMs: INTERVAL_MS };
+  const workerData: CheckpointThreadData = {
+    file: sqlite.name,
+    intervalMs: INTERVAL_MS,
+    busyIntervalMs: BUSY_INTERVAL_MS,
+  };
   try {
     return startTypedThread(new URL('./checkpointThread.ts', import.meta.url), workerData);
   } catch (error) {
