@@ -1,6 +1,6 @@
 // The checkpoint thread: its own connection to the backend's file copies committed pages from the
 // journal (WAL) into the database file, so that the event loop never does. PASSIVE checkpoints
-// never wait for, nor block, the event loop's commits.
+// never wait for, nor block, the commits.
 import BetterSqlite3 from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -16,9 +16,10 @@ const { file, intervalMs, busyIntervalMs } = workerData as CheckpointThreadData;
 const db = new BetterSqlite3(file, { fileMustExist: true });
 db.pragma('busy_timeout = 50');
 
-// The journal starts over only once a commit finds it wholly copied, which under steady writes
-// means the writing connection's own fallback checkpoint. That one waits for the copy and the
-// syncs of every page since this thread's last checkpoint: under load, checkpoints come often.
+// The journal starts over only when a transaction begins with it wholly copied, which under
+// steady writes means after the writing connection's own fallback checkpoint. That one waits for
+// the copy and the syncs of every page since this thread's last checkpoint: under load,
+// checkpoints come often.
 let lastFrames = -1;
 const checkpoint = (): boolean => {
   try {
