@@ -1,14 +1,12 @@
 import BetterSqlite from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Database } from '../../../server/database/database';
 import { compileRules } from '../../../server/database/rules';
 import { RowStore } from '../../../server/database/rows';
-import { openSqlite, type Sqlite } from '../../../server/sqlite';
 import { get, ref, set } from 'firebase/database';
 import { rest, sdkClient, startTestBackend, waitFor, type TestBackend } from '../../support/backend';
+import { useDataDirs } from '../../support/dataDirs';
 import { openStream } from '../../support/eventStream';
 import { RawClient } from '../../support/rawClient';
 
@@ -142,18 +140,10 @@ describe('reads while a commit is pending', () => {
 });
 
 describe('committed reads in the database', () => {
-  const dirs: string[] = [];
-  const handles: Sqlite[] = [];
-  afterEach(() => {
-    for (const handle of handles.splice(0)) handle.close();
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  const dataDirs = useDataDirs('reads');
 
   it('reads again from the restored tree, rights included, when the writes before a read are undone', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tavelno-reads-'));
-    dirs.push(dir);
-    const sqlite = openSqlite(dir);
-    handles.push(sqlite);
+    const { sqlite } = dataDirs.open();
     const store = new RowStore(sqlite);
     const rules = compileRules({ rules: { abierto: { '.read': "data.child('visible').val() === true" } } });
     const db = new Database({ store, rules, now: Date.now, defaultNamespace: 'ns' });

@@ -1,13 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MAX_NAME, MIN_NAME } from '../../../server/database/ordering';
 import type { Path } from '../../../server/database/path';
 import { orderedKeys, parseQueryObject, runQuery, type Query } from '../../../server/database/query';
 import { RowStore, type RowStoreOptions } from '../../../server/database/rows';
 import { normalise, setAt, toJson, type Value } from '../../../server/database/tree';
-import { openSqlite, type Sqlite } from '../../../server/sqlite';
+import type { Sqlite } from '../../../server/sqlite';
+import { useDataDirs } from '../../support/dataDirs';
 
 // The tree kept as rows reads back exactly as the same writes give in memory, whatever the layout
 // (small nodes whole, large ones one row per child), the cache size, and across a reopen.
@@ -19,19 +17,9 @@ const NS = 'ns';
 const TIGHT: RowStoreOptions = { splitChildren: 3, splitChars: 80, cacheBytes: 400 };
 
 describe('row store', () => {
-  const dirs: string[] = [];
-  const handles: Sqlite[] = [];
-  const threads: RowStore[] = [];
-  afterEach(async () => {
-    for (const store of threads.splice(0)) await store.stopWriterThread();
-    for (const handle of handles.splice(0)) if (handle.open) handle.close();
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
+  const dataDirs = useDataDirs('rows');
   const open = (options: RowStoreOptions = TIGHT, dir?: string) => {
-    const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'tavelno-rows-'));
-    if (!dir) dirs.push(dataDir);
-    const sqlite = openSqlite(dataDir);
-    handles.push(sqlite);
+    const { dataDir, sqlite } = dataDirs.open(dir);
     return { dataDir, sqlite, store: new RowStore(sqlite, options) };
   };
 
@@ -65,8 +53,7 @@ describe('row store', () => {
   };
 
   const startThread = async (store: RowStore) => {
-    expect(store.startWriterThread()).toBe(true);
-    threads.push(store);
+    expect(dataDirs.stopsAfter(store).startWriterThread()).toBe(true);
     for (let i = 0; i < 200 && !store.writesInThread; i++) await new Promise((r) => setTimeout(r, 25));
     expect(store.writesInThread).toBe(true);
   };

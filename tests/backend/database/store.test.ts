@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Database } from '../../../server/database/database';
 import { RowStore, type RowStoreOptions } from '../../../server/database/rows';
 import { compileRules } from '../../../server/database/rules';
-import { openSqlite, type Sqlite } from '../../../server/sqlite';
+import type { Sqlite } from '../../../server/sqlite';
+import { useDataDirs } from '../../support/dataDirs';
 
 // Persistence: what is committed comes back after a reopen, in whatever layout of rows it was
 // stored; a batch that cannot be committed is undone whole.
@@ -15,19 +13,7 @@ const openAll = () => compileRules({ rules: { '.read': true, '.write': true } })
 const oneTurn = { turnBudgetMs: Infinity };
 
 describe('tree store', () => {
-  const dirs: string[] = [];
-  const handles: Sqlite[] = [];
-  afterEach(() => {
-    for (const handle of handles.splice(0)) handle.close();
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-  const open = (dir?: string) => {
-    const dataDir = dir ?? mkdtempSync(join(tmpdir(), 'tavelno-store-'));
-    if (!dir) dirs.push(dataDir);
-    const sqlite = openSqlite(dataDir);
-    handles.push(sqlite);
-    return { dataDir, sqlite };
-  };
+  const { open } = useDataDirs('store');
   const database = (sqlite: Sqlite, options?: RowStoreOptions) =>
     new Database({
       store: new RowStore(sqlite, options),

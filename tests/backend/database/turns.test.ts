@@ -1,30 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Database, type WriteRequest, type WriteResult } from '../../../server/database/database';
 import type { Change, Listen } from '../../../server/database/namespace';
 import { DatabaseInputError } from '../../../server/database/path';
 import { compileRules } from '../../../server/database/rules';
 import { RowStore } from '../../../server/database/rows';
-import { openSqlite, type Sqlite } from '../../../server/sqlite';
+import { useDataDirs } from '../../support/dataDirs';
 
 // Large updates that arrive together are applied in turns of their own, so that the event loop is
 // never held by several at once; what waits keeps its order, and nobody sees half of a write.
 
-const dirs: string[] = [];
-const handles: Sqlite[] = [];
-afterEach(() => {
-  for (const handle of handles.splice(0)) handle.close();
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const dataDirs = useDataDirs('turns');
 
 /** A database whose every turn is spent after its first step, and a log of its commits. */
 function open(turnBudgetMs = 0) {
-  const dir = mkdtempSync(join(tmpdir(), 'tavelno-turns-'));
-  dirs.push(dir);
-  const sqlite = openSqlite(dir);
-  handles.push(sqlite);
+  const { sqlite } = dataDirs.open();
   const store = new RowStore(sqlite);
   const rules = compileRules({ rules: { '.read': true, '.write': true } });
   const db = new Database({ store, rules, now: Date.now, defaultNamespace: 'ns', turnBudgetMs });

@@ -1,37 +1,26 @@
 import BetterSqlite from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Database, type WriteResult } from '../../../server/database/database';
 import { compileRules } from '../../../server/database/rules';
 import { RowStore } from '../../../server/database/rows';
-import { openSqlite, type Sqlite } from '../../../server/sqlite';
+import { useDataDirs } from '../../support/dataDirs';
 
 // The database with its writing thread: batches committed there while the next turns go on are
 // answered in the order their writes came; a batch that fails there takes along the batches that
 // were checked against it, and what was committed before it and what is written after it stays.
 
 describe('the writing thread', () => {
-  const dirs: string[] = [];
-  const handles: Sqlite[] = [];
-  const stores: RowStore[] = [];
-  afterEach(async () => {
-    for (const store of stores.splice(0)) await store.stopWriterThread();
-    for (const handle of handles.splice(0)) if (handle.open) handle.close();
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  const dataDirs = useDataDirs('writer');
+  afterEach(() => {
     vi.restoreAllMocks();
   });
 
   /** Every write in a turn of its own (a budget of 0), so that batches follow one another closely. */
   async function open() {
-    const dir = mkdtempSync(join(tmpdir(), 'tavelno-writer-'));
-    dirs.push(dir);
-    const sqlite = openSqlite(dir);
-    handles.push(sqlite);
-    const store = new RowStore(sqlite);
+    const { dataDir: dir, sqlite } = dataDirs.open();
+    const store = dataDirs.stopsAfter(new RowStore(sqlite));
     expect(store.startWriterThread()).toBe(true);
-    stores.push(store);
     for (let i = 0; i < 200 && !store.writesInThread; i++) await new Promise((r) => setTimeout(r, 25));
     expect(store.writesInThread).toBe(true);
     let sentToThread = 0;
@@ -64,9 +53,7 @@ describe('the writing thread', () => {
       );
     /** The tree as the file has it, read by a connection of its own. */
     const saved = () => {
-      const other = openSqlite(dir);
-      handles.push(other);
-      return new RowStore(other).get('ns', []);
+      return new RowStore(dataDirs.open(dir).sqlite).get('ns', []);
     };
     return { dir, sqlite, store, db, write, read, saved, answers, sentCount: () => sentToThread };
   }
