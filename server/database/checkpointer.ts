@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { Sqlite } from '../sqlite';
 import type { CheckpointThreadData } from './checkpointThread';
-import { startTypedThread } from './typedThread';
+import { startTypedThread, stopThread } from './typedThread';
 
 const INTERVAL_MS = 100;
 const BUSY_INTERVAL_MS = 10;
@@ -40,15 +40,8 @@ export function startCheckpointer(sqlite: Sqlite): { stop(): Promise<void>; runn
       handle.running = false;
       inline();
       if (exited) return Promise.resolve();
-      // Keeps the process alive until the thread has closed its connection.
-      worker.ref();
-      return new Promise<void>((resolve) => {
-        const timer = setTimeout(() => void worker.terminate().then(() => resolve()), 2000);
-        worker.once('exit', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        worker.once('message', () => void worker.terminate());
+      return stopThread(worker, (closed) => {
+        worker.once('message', closed);
         worker.postMessage('stop');
       });
     },

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import type { Sqlite } from '../sqlite';
-import { startTypedThread } from './typedThread';
+import { startTypedThread, stopThread } from './typedThread';
 import {
   SIGNAL_COMMITS,
   SIGNAL_READS,
@@ -264,16 +264,9 @@ export class RowWriter {
     this.settle();
     if (this.thread !== thread) return;
     this.thread = null;
-    // Keeps the process alive until the thread has closed its connection.
-    thread.worker.ref();
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => void thread.worker.terminate().then(() => resolve()), 2000);
-      thread.worker.once('exit', () => {
-        clearTimeout(timer);
-        resolve();
-      });
+    await stopThread(thread.worker, (closed) => {
       thread.port.on('message', (message: FromWriter) => {
-        if (message.t === 'stopped') void thread.worker.terminate();
+        if (message.t === 'stopped') closed();
       });
       thread.port.postMessage({ t: 'stop' } satisfies ToWriter);
     });
